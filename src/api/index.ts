@@ -1,0 +1,1 @@
+export { buildConfig, overrideBuildConfig, resetBuildConfig, type BuildConfig } from './config';

@@ -1,0 +1,26 @@
+export {
+  ZODIAC_SIGNS,
+  ZODIAC_RU,
+  ZODIAC_EMOJI,
+  localizeSign,
+  emojiSign,
+  toSignByLongitude,
+  getSignIndexByCode,
+  buildSpecificDegreeValue,
+  parseSpecificDegreeValue,
+  getSpecificDegreeLabel,
+  getSpecificDegreeSignLabel,
+  normalizeSpecificDegreeList,
+  type SignCode,
+  type SpecificDegree,
+} from './zodiac';
+export {
+  detectAstroEvents,
+  buildDetectorOverrides,
+  type AstroEvent,
+  type MoonRow,
+  type HouseRow,
+  type DetectorInput,
+  type DetectorOverrides,
+  type DetectionResult,
+} from './detector';

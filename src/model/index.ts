@@ -1,0 +1,15 @@
+export * from './settings';
+export type { Snapshot } from './snapshot';
+export type { CurrentHouses, CurrentMoon } from './positions';
+export {
+  formatNumber,
+  isFiniteNumber,
+  isJsonObject,
+  numberForm,
+  numberFormOrZero,
+  textForm,
+  truthValue,
+  wholeId,
+  withoutUndefined,
+  type JsonObject,
+} from './json';

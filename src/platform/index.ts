@@ -1,0 +1,3 @@
+export { installPlatform, platform } from './registry';
+export { NotImplementedError } from './unavailable';
+export type * from './types';

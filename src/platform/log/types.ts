@@ -1,0 +1,4 @@
+export interface Log {
+  error(message: string, detail?: unknown): void;
+  warn(message: string, detail?: unknown): void;
+}
