@@ -1,0 +1,5 @@
+import type { RouteModule } from '../context';
+
+export const healthRoutes: RouteModule = (app, { clock }) => {
+  app.get('/health', async () => ({ status: 'ok', now: clock.now().toISOString() }));
+};

@@ -1,0 +1,8 @@
+import type { RouteModule } from '../context';
+import { healthRoutes } from './health';
+
+/** Every route module, each registered under /api unless it says otherwise. */
+export const API_ROUTES: readonly RouteModule[] = [healthRoutes];
+
+/** Routes of the website, outside /api. */
+export const SITE_ROUTES: readonly RouteModule[] = [];

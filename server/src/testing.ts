@@ -1,0 +1,75 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export interface RunningServer {
+  /** Origin, such as http://127.0.0.1:40123. */
+  origin: string;
+  /** The API base: origin + "/api". */
+  apiBase: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+const ROOT = resolve(__dirname, '..', '..');
+const LISTENING = /listening on (http:\/\/\S+)/;
+
+/**
+ * Starts the reference server as its own process on a free loopback port with a fresh data
+ * folder; `env` adds settings such as ORVALIS_CLOCK_START.
+ */
+export function startReferenceServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const dataDir = env.ORVALIS_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'orvalis-server-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ORVALIS_SERVER_HOST: '127.0.0.1',
+      ORVALIS_SERVER_PORT: '0',
+      ORVALIS_DATA_DIR: dataDir,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolvePromise, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`Reference server did not start:\n${output}`));
+    }, 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = LISTENING.exec(output);
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout.off('data', onData);
+      const origin = match[1];
+      resolvePromise({
+        origin,
+        apiBase: `${origin}/api`,
+        dataDir,
+        stop: () =>
+          new Promise((done) => {
+            if (child.exitCode !== null) {
+              done();
+              return;
+            }
+            child.once('exit', () => {
+              if (!env.ORVALIS_DATA_DIR) rmSync(dataDir, { recursive: true, force: true });
+              done();
+            });
+            child.kill('SIGTERM');
+          }),
+      });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Reference server exited with ${code}:\n${output}`));
+    });
+  });
+}
