@@ -1,0 +1,34 @@
+import type { BenchRow, BenchSection } from './types';
+
+/** Each section starts what it measures and stops it again. */
+const SECTIONS: BenchSection[] = [];
+
+function printTable(rows: (BenchRow & { section: string })[]): void {
+  const header = { section: 'section', measure: 'measure', value: 'value', target: 'target' };
+  const all = [header, ...rows.map((row) => ({ ...row, target: row.target ?? '' }))];
+  const width = (key: keyof typeof header) => Math.max(...all.map((row) => row[key].length));
+  const widths = { section: width('section'), measure: width('measure'), value: width('value') };
+  for (const row of all) {
+    console.log(
+      [
+        row.section.padEnd(widths.section),
+        row.measure.padEnd(widths.measure),
+        row.value.padStart(widths.value),
+        row.target,
+      ].join('  '),
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const rows: (BenchRow & { section: string })[] = [];
+  for (const section of SECTIONS) {
+    for (const row of await section.run()) rows.push({ ...row, section: section.name });
+  }
+  printTable(rows);
+}
+
+main().catch((error: unknown) => {
+  console.error('Benchmark failed:', error);
+  process.exit(1);
+});
