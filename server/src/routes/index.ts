@@ -1,8 +1,9 @@
 import type { RouteModule } from '../context';
+import { astroRoutes } from './astro';
 import { healthRoutes } from './health';
 
 /** Every route module, each registered under /api unless it says otherwise. */
-export const API_ROUTES: readonly RouteModule[] = [healthRoutes];
+export const API_ROUTES: readonly RouteModule[] = [healthRoutes, astroRoutes];
 
 /** Routes of the website, outside /api. */
 export const SITE_ROUTES: readonly RouteModule[] = [];

@@ -1,0 +1,102 @@
+import { HOUSE_SYSTEMS, MAX_ABS_LATITUDE, computeHouses, type HouseSystem } from '../astro/houses';
+import { moonLongitude } from '../astro/moon';
+import { signPosition } from '../astro/signs';
+import { createAstroTables, type TableLocation } from '../astro/tables';
+import { parseDateOnly, tableSpan } from '../astro/time';
+import { createTimeZoneCheck } from '../astro/timeZones';
+import type { RouteModule } from '../context';
+import { ApiError } from '../errors';
+
+type Query = Record<string, unknown>;
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d+)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+const MAX_NUMBER_LENGTH = 32;
+
+/** One text value of the query; repeated or missing parameters give none or a refusal. */
+function queryText(query: Query, name: string, code: string): string | undefined {
+  const value = query[name];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new ApiError(400, code, `${name} must be given once`);
+  return value;
+}
+
+function optionalNumber(query: Query, name: string, code: string, limit: number) {
+  const text = queryText(query, name, code);
+  if (text === undefined) return undefined;
+  const value = text.length <= MAX_NUMBER_LENGTH && DECIMAL.test(text) ? Number(text) : NaN;
+  if (!Number.isFinite(value) || Math.abs(value) > limit) {
+    throw new ApiError(400, code, `${name} must be a decimal number from -${limit} to ${limit}`);
+  }
+  return value;
+}
+
+function requiredNumber(query: Query, name: string, code: string, limit: number): number {
+  const value = optionalNumber(query, name, code, limit);
+  if (value === undefined) throw new ApiError(400, code, `${name} is required`);
+  return value;
+}
+
+function isHouseSystem(text: string): text is HouseSystem {
+  return (HOUSE_SYSTEMS as readonly string[]).includes(text);
+}
+
+export const astroRoutes: RouteModule = (app, { clock, config }) => {
+  const isTimeZone = createTimeZoneCheck();
+  const tables = createAstroTables();
+  const { lat, lon, tz } = config.defaultLocation;
+  // A broken setting would otherwise turn every table into a column of nulls.
+  if (!(Math.abs(lat) <= MAX_ABS_LATITUDE) || !(Math.abs(lon) <= 180) || !isTimeZone(tz)) {
+    throw new Error('ORVALIS_DEFAULT_LAT/LON/TZ must name a place and an IANA time zone');
+  }
+  const tableLocation: TableLocation = { lat, lon };
+
+  const checkTimeZone = (query: Query, required: boolean) => {
+    const zone = queryText(query, 'tz', 'invalid_tz');
+    if (zone === undefined && !required) return;
+    if (zone === undefined || !isTimeZone(zone)) {
+      throw new ApiError(400, 'invalid_tz', 'tz must be an IANA time zone name');
+    }
+  };
+
+  const span = (query: Query) => {
+    const text = queryText(query, 'start_date', 'invalid_start_date');
+    const start = text === undefined ? null : parseDateOnly(text);
+    if (text !== undefined && start === null) {
+      throw new ApiError(400, 'invalid_start_date', 'start_date must be a date YYYY-MM-DD');
+    }
+    return tableSpan(start, clock.now().getTime());
+  };
+
+  app.get('/astro/current-moon', async (request) => {
+    const query = request.query as Query;
+    // The Moon is geocentric: the place is checked but does not move it.
+    optionalNumber(query, 'lon', 'invalid_lon', 180);
+    checkTimeZone(query, false);
+    const now = clock.now();
+    const longitude = moonLongitude(now);
+    const { sign, degree, degreeInSign } = signPosition(longitude);
+    return { sign, degree, degreeInSign, longitude, date: now.toISOString() };
+  });
+
+  app.get('/astro/current-houses', async (request) => {
+    const query = request.query as Query;
+    const latitude = requiredNumber(query, 'lat', 'invalid_lat', MAX_ABS_LATITUDE);
+    const longitude = requiredNumber(query, 'lon', 'invalid_lon', 180);
+    checkTimeZone(query, true);
+    const hsys = queryText(query, 'hsys', 'invalid_hsys') ?? 'P';
+    if (!isHouseSystem(hsys)) {
+      throw new ApiError(400, 'invalid_hsys', `hsys must be one of ${HOUSE_SYSTEMS.join(', ')}`);
+    }
+    const now = clock.now();
+    const houses = computeHouses(now, latitude, longitude, hsys);
+    return { ...houses, hsys, date: now.toISOString() };
+  });
+
+  app.get('/astro/moon_data', async (request) =>
+    tables.moonRows(span(request.query as Query), tableLocation),
+  );
+
+  app.get('/astro/houses_data', async (request) =>
+    tables.houseRows(span(request.query as Query), tableLocation),
+  );
+};
