@@ -1,1 +1,14 @@
-export {};
+export {
+  NOTIFICATION_CHANNEL,
+  FOREGROUND_PRESENTATION,
+  initNotificationService,
+  ensureNotificationPermissions,
+  ensureNotificationChannel,
+  pushLocalEvent,
+} from './service';
+export {
+  getRelayPushTokenSafe,
+  getDevicePushTokenSafe,
+  getHuaweiPushTokenSafe,
+} from './pushTokens';
+export { installNotificationMirror, type NotificationMirrorHandle } from './mirror';

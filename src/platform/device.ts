@@ -5,10 +5,10 @@ import type { KeyValueStorage } from './keyValue/types';
 import { appLifecycle } from './lifecycle';
 import { linkOpener } from './links';
 import { consoleLog } from './log/console';
-import type { LocalNotificationService } from './notifications/types';
-import type { PushTokenSources } from './pushTokens/types';
+import { localNotifications } from './notifications';
+import { pushTokenSources } from './pushTokens';
 import { installPlatform } from './registry';
-import type { BackgroundScheduler } from './scheduler/types';
+import { backgroundScheduler } from './scheduler';
 import type { SecureStorage } from './secureStorage/types';
 import type { Platform } from './types';
 import { unavailable } from './unavailable';
@@ -18,9 +18,9 @@ export function createDevicePlatform(): Platform {
     keyValue: unavailable<KeyValueStorage>('keyValue'),
     secureStorage: unavailable<SecureStorage>('secureStorage'),
     http: createFetchHttpClient(),
-    notifications: unavailable<LocalNotificationService>('notifications'),
-    pushTokens: unavailable<PushTokenSources>('pushTokens'),
-    scheduler: unavailable<BackgroundScheduler>('scheduler'),
+    notifications: localNotifications,
+    pushTokens: pushTokenSources,
+    scheduler: backgroundScheduler,
     lifecycle: appLifecycle,
     appInfo,
     links: linkOpener,
