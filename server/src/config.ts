@@ -12,11 +12,23 @@ export interface ServerConfig {
   latencyMs: number;
   /** Location of the Moon and house tables. */
   defaultLocation: { lat: number; lon: number; tz: string };
+  /** Key that signs access tokens; null keeps a generated one in the data folder. */
+  tokenSecret: string | null;
+  /** Lifetime of an access token in seconds of the server clock. */
+  accessTtlS: number;
+  /** SMTP connection URL for sign-in codes; null writes them to the console instead. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Echo the sign-in code in the reply, for development only. */
+  devCodes: boolean;
 }
 
 type Env = Record<string, string | undefined>;
 
 export class ConfigError extends Error {}
+
+// A short HMAC key can be guessed offline from any one token.
+const MIN_TOKEN_SECRET_LENGTH = 32;
 
 function numberSetting(env: Env, name: string, fallback: number): number {
   const raw = env[name]?.trim();
@@ -40,6 +52,16 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
   if (clockRate < 0) throw new ConfigError('ORVALIS_CLOCK_RATE must not be negative');
   const latencyMs = numberSetting(env, 'ORVALIS_LATENCY_MS', 0);
   if (latencyMs < 0) throw new ConfigError('ORVALIS_LATENCY_MS must not be negative');
+  const tokenSecret = env.ORVALIS_TOKEN_SECRET?.trim() || null;
+  if (tokenSecret !== null && tokenSecret.length < MIN_TOKEN_SECRET_LENGTH) {
+    throw new ConfigError(
+      `ORVALIS_TOKEN_SECRET must be at least ${MIN_TOKEN_SECRET_LENGTH} characters`,
+    );
+  }
+  const accessTtlS = numberSetting(env, 'ORVALIS_ACCESS_TTL_S', 900);
+  if (!Number.isInteger(accessTtlS) || accessTtlS <= 0) {
+    throw new ConfigError('ORVALIS_ACCESS_TTL_S must be a whole number of seconds above 0');
+  }
   return {
     host: env.ORVALIS_SERVER_HOST?.trim() || '127.0.0.1',
     port,
@@ -52,5 +74,10 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
       lon: numberSetting(env, 'ORVALIS_DEFAULT_LON', -0.14405508452768728),
       tz: env.ORVALIS_DEFAULT_TZ?.trim() || 'Europe/London',
     },
+    tokenSecret,
+    accessTtlS,
+    smtpUrl: env.ORVALIS_SMTP_URL?.trim() || null,
+    mailFrom: env.ORVALIS_MAIL_FROM?.trim() || 'Orvalis <no-reply@localhost>',
+    devCodes: env.ORVALIS_DEV_CODES?.trim() === '1',
   };
 }

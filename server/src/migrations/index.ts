@@ -13,4 +13,59 @@ export const MIGRATIONS: readonly Migration[] = [
       value TEXT NOT NULL
     )`,
   },
+  {
+    id: '0002_accounts',
+    sql: `CREATE TABLE users (
+      id TEXT PRIMARY KEY,
+      email TEXT NOT NULL UNIQUE,
+      name TEXT,
+      password_hash TEXT,
+      created_at TEXT NOT NULL
+    );
+    CREATE TABLE sign_in_codes (
+      email TEXT PRIMARY KEY,
+      code_hash TEXT NOT NULL,
+      issued_at_ms INTEGER NOT NULL,
+      expires_at_ms INTEGER NOT NULL,
+      failed_attempts INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE refresh_tokens (
+      token_hash TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      family_id TEXT NOT NULL,
+      expires_at_ms INTEGER NOT NULL,
+      used_at_ms INTEGER,
+      revoked INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX refresh_tokens_by_family ON refresh_tokens (family_id)`,
+  },
+  {
+    id: '0003_notification_settings',
+    sql: `CREATE TABLE notification_settings (
+      user_id TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+      enabled INTEGER NOT NULL,
+      selection TEXT NOT NULL,
+      channel_preferences TEXT NOT NULL,
+      user_location TEXT,
+      expo_push_token TEXT,
+      firebase_push_token TEXT,
+      huawei_push_token TEXT,
+      language TEXT,
+      updated_at TEXT NOT NULL
+    )`,
+  },
+  {
+    id: '0004_app_builds',
+    sql: `CREATE TABLE app_builds (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      channel TEXT NOT NULL,
+      version_name TEXT NOT NULL,
+      version_code INTEGER NOT NULL,
+      file_url TEXT NOT NULL,
+      file_name TEXT,
+      file_size_bytes INTEGER,
+      published_at TEXT NOT NULL
+    );
+    CREATE INDEX app_builds_by_channel ON app_builds (channel, id)`,
+  },
 ];

@@ -1,0 +1,48 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+/** What a valid access token says. */
+export interface AccessClaims {
+  userId: string;
+  expiresAtS: number;
+}
+
+const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+
+function signature(secret: string, signedPart: string): Buffer {
+  return createHmac('sha256', secret).update(signedPart).digest();
+}
+
+/** A JWT signed with HMAC-SHA-256; times are seconds of the server clock. */
+export function signAccessToken(
+  secret: string,
+  userId: string,
+  now: Date,
+  ttlSeconds: number,
+): string {
+  const issuedAtS = Math.floor(now.getTime() / 1000);
+  const payload = Buffer.from(
+    JSON.stringify({ sub: userId, iat: issuedAtS, exp: issuedAtS + ttlSeconds }),
+  ).toString('base64url');
+  const signedPart = `${HEADER}.${payload}`;
+  return `${signedPart}.${signature(secret, signedPart).toString('base64url')}`;
+}
+
+/** The claims of a token signed with this key and not yet expired; null for any other text. */
+export function verifyAccessToken(secret: string, token: string, now: Date): AccessClaims | null {
+  const parts = token.split('.');
+  if (parts.length !== 3 || parts[0] !== HEADER) return null;
+  const expected = signature(secret, `${parts[0]}.${parts[1]}`);
+  const given = Buffer.from(parts[2], 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  let claims: unknown;
+  try {
+    claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof claims !== 'object' || claims === null) return null;
+  const { sub, exp } = claims as { sub?: unknown; exp?: unknown };
+  if (typeof sub !== 'string' || sub === '' || typeof exp !== 'number') return null;
+  if (now.getTime() >= exp * 1000) return null;
+  return { userId: sub, expiresAtS: exp };
+}

@@ -1,0 +1,26 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { ServerConfig } from '../config';
+
+export const TOKEN_SECRET_FILE = 'token-secret';
+
+/**
+ * The configured signing key or, without one, the key kept in the data folder, created on the
+ * first start so that tokens stay valid across restarts. Never logged.
+ */
+export function resolveTokenSecret(config: Pick<ServerConfig, 'tokenSecret' | 'dataDir'>): string {
+  if (config.tokenSecret) return config.tokenSecret;
+  mkdirSync(config.dataDir, { recursive: true });
+  const path = join(config.dataDir, TOKEN_SECRET_FILE);
+  try {
+    // 'wx' fails when the file exists, so two starts never overwrite each other's key.
+    writeFileSync(path, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const secret = readFileSync(path, 'utf8').trim();
+  if (secret.length < 32) throw new Error(`The token key file ${TOKEN_SECRET_FILE} is damaged`);
+  return secret;
+}

@@ -1,0 +1,292 @@
+import nodemailer from 'nodemailer';
+
+import { postJson, signInByCode, startTestApp, type TestApp } from '../testApp';
+
+const DEV = { ORVALIS_DEV_CODES: '1' };
+
+function quietConsole() {
+  return (['log', 'info', 'warn', 'error'] as const).map((level) =>
+    jest.spyOn(console, level).mockImplementation(() => undefined),
+  );
+}
+
+function printed(spies: jest.SpyInstance[]): string {
+  return spies.flatMap((spy) => spy.mock.calls.map((call) => call.join(' '))).join('\n');
+}
+
+describe('sign-in by emailed code', () => {
+  let server: TestApp;
+  let spies: jest.SpyInstance[];
+  beforeEach(async () => {
+    spies = quietConsole();
+    server = await startTestApp(DEV);
+  });
+  afterEach(async () => {
+    await server.close();
+    jest.restoreAllMocks();
+  });
+
+  const request = (email: string) => postJson(`${server.api}/auth/request-code`, { email });
+  const verify = (email: string, code: unknown) =>
+    postJson(`${server.api}/auth/verify-code`, { email, code });
+
+  it('signs in with the echoed code, creating the user once', async () => {
+    const requested = await request('  Anna@Example.RU ');
+    expect(requested.status).toBe(200);
+    expect(requested.body.debugCode).toMatch(/^\d{6}$/);
+    const first = await verify('anna@example.ru', requested.body.debugCode);
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({
+      access_token: expect.any(String),
+      refresh_token: expect.any(String),
+      user: { id: expect.any(String), email: 'anna@example.ru' },
+    });
+
+    server.clock.advance(61_000);
+    const again = await signInByCode(server.api, 'anna@example.ru');
+    expect(again.user.id).toBe((first.body.user as { id: string }).id);
+    expect(again.refresh_token).not.toBe(first.body.refresh_token);
+  });
+
+  it('uses a code up: the same code does not sign in twice', async () => {
+    const { body } = await request('a@b.ru');
+    expect((await verify('a@b.ru', body.debugCode)).status).toBe(200);
+    const second = await verify('a@b.ru', body.debugCode);
+    expect(second).toMatchObject({ status: 401, body: { code: 'code_not_found' } });
+  });
+
+  it('refuses a wrong code with a message and still accepts the right one', async () => {
+    const { body } = await request('a@b.ru');
+    const wrong = body.debugCode === '000000' ? '111111' : '000000';
+    const refused = await verify('a@b.ru', wrong);
+    expect(refused.status).toBe(401);
+    expect(refused.body).toEqual({ code: 'invalid_code', message: 'Неверный код.' });
+    expect((await verify('a@b.ru', body.debugCode)).status).toBe(200);
+  });
+
+  it('lets a code expire after ten minutes of the server clock', async () => {
+    const { body } = await request('a@b.ru');
+    server.clock.advance(10 * 60_000);
+    const late = await verify('a@b.ru', body.debugCode);
+    expect(late).toMatchObject({ status: 401, body: { code: 'code_expired' } });
+  });
+
+  it('kills the code after five wrong tries', async () => {
+    const { body } = await request('a@b.ru');
+    const wrong = body.debugCode === '000000' ? '111111' : '000000';
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i += 1) statuses.push((await verify('a@b.ru', wrong)).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 429]);
+    const right = await verify('a@b.ru', body.debugCode);
+    expect(right).toMatchObject({ status: 429, body: { code: 'too_many_tries' } });
+  });
+
+  it('names the resend wait in seconds and issues a new code once it is over', async () => {
+    const first = await request('a@b.ru');
+    server.clock.advance(15_000);
+    const early = await request('a@b.ru');
+    expect(early.status).toBe(429);
+    expect(early.body.code).toBe('resend_wait');
+    expect(early.body.message).toBe('Повторная отправка кода возможна через 45 сек.');
+    expect(early.headers.get('retry-after')).toBe('45');
+    // Another address is not held up.
+    expect((await request('c@d.ru')).status).toBe(200);
+
+    server.clock.advance(45_000);
+    const next = await request('a@b.ru');
+    expect(next.status).toBe(200);
+    if (next.body.debugCode !== first.body.debugCode) {
+      expect((await verify('a@b.ru', first.body.debugCode)).status).toBe(401);
+    }
+    expect((await verify('a@b.ru', next.body.debugCode)).status).toBe(200);
+  });
+
+  it.each([
+    ['no address', {}],
+    ['a number', { email: 42 }],
+    ['no at sign', { email: 'anna.example.ru' }],
+    ['no domain dot', { email: 'anna@example' }],
+    ['a header break', { email: 'a@b.ru\r\nBcc: x@y.ru' }],
+    ['an overlong address', { email: `${'a'.repeat(250)}@b.ru` }],
+  ])('refuses %s with 400 and a Russian message', async (_, body) => {
+    const reply = await postJson(`${server.api}/auth/request-code`, body);
+    expect(reply.status).toBe(400);
+    expect(reply.body.code).toEqual(expect.any(String));
+    expect(reply.body.message).toMatch(/[а-я]/);
+  });
+
+  it.each([
+    ['malformed JSON', '{"email": ', 400],
+    ['a JSON array', '[]', 400],
+    ['an oversized body', JSON.stringify({ email: 'a@b.ru', pad: 'x'.repeat(20_000) }), 413],
+  ])('answers %s with a JSON refusal', async (_, text, status) => {
+    const reply = await postJson(`${server.api}/auth/verify-code`, text);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ code: expect.any(String), message: expect.any(String) });
+    expect(JSON.stringify(reply.body)).not.toMatch(/at .*\.js:\d+/);
+  });
+
+  it('refuses a code that is not six digits without using up a try', async () => {
+    const { body } = await request('a@b.ru');
+    const reply = await verify('a@b.ru', '12ab');
+    expect(reply).toMatchObject({ status: 400, body: { code: 'invalid_code_format' } });
+    expect((await verify('a@b.ru', body.debugCode)).status).toBe(200);
+  });
+
+  it('writes the code to the console as the development channel, and nothing else', async () => {
+    const { body } = await request('a@b.ru');
+    const lines = printed(spies);
+    expect(lines).toContain(`sign-in code for a@b.ru: ${body.debugCode}`);
+    const session = await verify('a@b.ru', body.debugCode);
+    expect(printed(spies)).toBe(lines);
+    expect(printed(spies)).not.toContain(session.body.access_token as string);
+  });
+});
+
+describe('code echo', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([[{}], [{ ORVALIS_DEV_CODES: '0' }], [{ ORVALIS_DEV_CODES: 'true' }]])(
+    'is off with %j',
+    async (env) => {
+      quietConsole();
+      const server = await startTestApp(env);
+      const reply = await postJson(`${server.api}/auth/request-code`, { email: 'a@b.ru' });
+      await server.close();
+      expect(reply).toEqual(expect.objectContaining({ status: 200, body: { ok: true } }));
+    },
+  );
+});
+
+describe('sign-in code by mail', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('puts the code in the message and nothing in the logs', async () => {
+    const spies = quietConsole();
+    const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
+    const sent = jest.spyOn(transport, 'sendMail');
+    const server = await startTestApp(
+      { ORVALIS_DEV_CODES: '1', ORVALIS_MAIL_FROM: 'Orvalis <codes@orvalis.test>' },
+      transport,
+    );
+    const reply = await postJson(`${server.api}/auth/request-code`, { email: 'anna@example.ru' });
+    await server.close();
+
+    const code = reply.body.debugCode as string;
+    const info = (await sent.mock.results[0].value) as { message: Buffer };
+    const [head, body] = info.message.toString().split('\r\n\r\n');
+    expect(head).toMatch(/^To: anna@example\.ru$/m);
+    expect(head).toMatch(/^From: Orvalis <codes@orvalis\.test>$/m);
+    expect(Buffer.from(body, 'base64').toString('utf8')).toContain(
+      `Ваш код для входа в Orvalis: ${code}`,
+    );
+    expect(printed(spies)).not.toContain(code);
+  });
+
+  it('withdraws the code when the mail cannot be sent, so a retry is not held up', async () => {
+    const spies = quietConsole();
+    const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
+    const send = jest.spyOn(transport, 'sendMail') as jest.SpyInstance;
+    send.mockRejectedValueOnce(new Error('connection refused'));
+    const server = await startTestApp({}, transport);
+    const failed = await postJson(`${server.api}/auth/request-code`, { email: 'a@b.ru' });
+    const retried = await postJson(`${server.api}/auth/request-code`, { email: 'a@b.ru' });
+    await server.close();
+    expect(failed).toMatchObject({ status: 502, body: { code: 'mail_failed' } });
+    expect(retried.status).toBe(200);
+    expect(printed(spies)).toContain('Sign-in code email failed');
+  });
+});
+
+describe('token renewal', () => {
+  let server: TestApp;
+  beforeEach(async () => {
+    quietConsole();
+    server = await startTestApp(DEV);
+  });
+  afterEach(async () => {
+    await server.close();
+    jest.restoreAllMocks();
+  });
+  const refresh = (token: unknown) =>
+    postJson(`${server.api}/auth/refresh`, { refresh_token: token });
+
+  it('rotates the pair and refuses a used token, ending its whole family', async () => {
+    const session = await signInByCode(server.api, 'a@b.ru');
+    const renewed = await refresh(session.refresh_token);
+    expect(renewed.status).toBe(200);
+    expect(renewed.body).toMatchObject({
+      access_token: expect.any(String),
+      refresh_token: expect.any(String),
+    });
+    expect(renewed.body.refresh_token).not.toBe(session.refresh_token);
+
+    const reused = await refresh(session.refresh_token);
+    expect(reused).toMatchObject({ status: 401, body: { code: 'refresh_token_reused' } });
+    expect((await refresh(renewed.body.refresh_token)).status).toBe(401);
+  });
+
+  it('keeps another sign-in of the same user alive when one family is revoked', async () => {
+    const phone = await signInByCode(server.api, 'a@b.ru');
+    server.clock.advance(61_000);
+    const tablet = await signInByCode(server.api, 'a@b.ru');
+    await refresh(phone.refresh_token);
+    await refresh(phone.refresh_token);
+    expect((await refresh(tablet.refresh_token)).status).toBe(200);
+  });
+
+  it.each([
+    ['an unknown token', 'x'.repeat(43)],
+    ['an empty token', ''],
+    ['a number', 12],
+  ])('answers %s with a JSON 401', async (_, token) => {
+    const reply = await refresh(token);
+    expect(reply.status).toBe(401);
+    expect(reply.body).toEqual({ code: expect.any(String), message: expect.any(String) });
+  });
+});
+
+describe('password sign-in', () => {
+  let server: TestApp;
+  beforeEach(async () => {
+    quietConsole();
+    server = await startTestApp(DEV);
+  });
+  afterEach(async () => {
+    await server.close();
+    jest.restoreAllMocks();
+  });
+  const register = (body: object) => postJson(`${server.api}/auth/register`, body);
+  const login = (email: string, password: string) =>
+    postJson(`${server.api}/auth/login`, { email, password });
+
+  it('registers, then signs in only with the right password', async () => {
+    const created = await register({ name: 'Анна', email: 'Anna@b.ru', password: 'correct horse' });
+    expect(created.status).toBe(200);
+    expect(created.body.user).toEqual({ id: expect.any(String), email: 'anna@b.ru' });
+    const ok = await login('anna@b.ru', 'correct horse');
+    expect(ok.status).toBe(200);
+    expect(ok.body.user).toEqual(created.body.user);
+    expect(await login('anna@b.ru', 'correct horsE')).toMatchObject({
+      status: 401,
+      body: { code: 'invalid_credentials', message: 'Неверный email или пароль.' },
+    });
+    expect((await login('nobody@b.ru', 'correct horse')).status).toBe(401);
+  });
+
+  it('never takes over an address that exists, also one known only by code', async () => {
+    await signInByCode(server.api, 'code@b.ru');
+    const taken = await register({ name: 'X', email: 'code@b.ru', password: 'long enough' });
+    expect(taken).toMatchObject({ status: 409, body: { code: 'email_taken' } });
+    expect((await login('code@b.ru', 'long enough')).status).toBe(401);
+  });
+
+  it.each([
+    ['a short password', { name: 'A', email: 'a@b.ru', password: 'short' }, 'weak_password'],
+    ['a blank name', { name: '  ', email: 'a@b.ru', password: 'long enough' }, 'invalid_name'],
+    ['a bad address', { name: 'A', email: 'a', password: 'long enough' }, 'invalid_email'],
+    ['a missing name', { email: 'a@b.ru', password: 'long enough' }, 'invalid_request'],
+  ])('refuses %s', async (_, body, code) => {
+    expect(await register(body)).toMatchObject({ status: 400, body: { code } });
+  });
+});

@@ -1,0 +1,187 @@
+import type { FastifySchema } from 'fastify';
+
+import { createCodeMailer } from '../auth/codeMailer';
+import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
+import { rotateRefreshToken } from '../auth/refreshTokens';
+import { accessTokenFor, signingKey, startSession } from '../auth/session';
+import {
+  checkSignInCode,
+  issueSignInCode,
+  withdrawSignInCode,
+  type CheckResult as CodeCheck,
+} from '../auth/signInCodes';
+import { createUser, findOrCreateUser, findUserByEmail, publicUser } from '../auth/users';
+import type { RouteModule } from '../context';
+import { ApiError } from '../errors';
+
+const BODY_LIMIT_BYTES = 16 * 1024;
+const EMAIL_PATTERN = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]+$/;
+const PASSWORD_LENGTH = { min: 8, max: 256 };
+
+function bodySchema(fields: Record<string, number>): FastifySchema {
+  return {
+    body: {
+      type: 'object',
+      required: Object.keys(fields),
+      properties: Object.fromEntries(
+        Object.entries(fields).map(([name, maxLength]) => [name, { type: 'string', maxLength }]),
+      ),
+    },
+  };
+}
+
+const refusal = (message: string) => () => new ApiError(400, 'invalid_request', message);
+
+function normalizeEmail(raw: string): string {
+  const email = raw.trim().toLowerCase();
+  if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
+    throw new ApiError(400, 'invalid_email', 'Укажите корректный адрес электронной почты.');
+  }
+  return email;
+}
+
+function checkPassword(password: string): void {
+  if (password.length < PASSWORD_LENGTH.min || password.length > PASSWORD_LENGTH.max) {
+    throw new ApiError(
+      400,
+      'weak_password',
+      `Пароль должен содержать от ${PASSWORD_LENGTH.min} до ${PASSWORD_LENGTH.max} символов.`,
+    );
+  }
+}
+
+const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, [number, string, string]> = {
+  none: [401, 'code_not_found', 'Код не найден или уже использован. Запросите новый код.'],
+  expired: [401, 'code_expired', 'Срок действия кода истёк. Запросите новый код.'],
+  wrong: [401, 'invalid_code', 'Неверный код.'],
+  too_many_tries: [429, 'too_many_tries', 'Слишком много неверных попыток. Запросите новый код.'],
+};
+
+const SESSION_ENDED = 'Сессия недействительна. Войдите снова.';
+
+export const authRoutes: RouteModule = (app, context) => {
+  const { db, clock, config } = context;
+  const mailer = createCodeMailer(config, context.mailTransport);
+  const secret = signingKey(context);
+  const options = { bodyLimit: BODY_LIMIT_BYTES };
+
+  app.post<{ Body: { email: string } }>(
+    '/auth/request-code',
+    {
+      ...options,
+      schema: bodySchema({ email: 320 }),
+      schemaErrorFormatter: refusal('Укажите адрес электронной почты.'),
+    },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.email);
+      const issued = issueSignInCode(db, secret, email, clock.now());
+      if (!issued.ok) {
+        void reply.header('retry-after', String(issued.waitSeconds));
+        throw new ApiError(
+          429,
+          'resend_wait',
+          `Повторная отправка кода возможна через ${issued.waitSeconds} сек.`,
+        );
+      }
+      try {
+        await mailer.send(email, issued.code);
+      } catch (error) {
+        withdrawSignInCode(db, email);
+        console.error('Sign-in code email failed:', (error as Error).message);
+        throw new ApiError(
+          502,
+          'mail_failed',
+          'Не удалось отправить письмо с кодом. Попробуйте позже.',
+        );
+      }
+      return config.devCodes ? { ok: true, debugCode: issued.code } : { ok: true };
+    },
+  );
+
+  app.post<{ Body: { email: string; code: string } }>(
+    '/auth/verify-code',
+    {
+      ...options,
+      schema: bodySchema({ email: 320, code: 32 }),
+      schemaErrorFormatter: refusal('Укажите email и код из письма.'),
+    },
+    async (request) => {
+      const email = normalizeEmail(request.body.email);
+      const code = request.body.code.trim();
+      if (!/^\d{6}$/.test(code)) {
+        throw new ApiError(400, 'invalid_code_format', 'Код должен состоять из шести цифр.');
+      }
+      const outcome = checkSignInCode(db, secret, email, code, clock.now());
+      if (outcome !== 'ok') throw new ApiError(...CODE_REFUSALS[outcome]);
+      const user = findOrCreateUser(db, email, clock.now());
+      return { ...startSession(context, user.id), user: publicUser(user) };
+    },
+  );
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/auth/login',
+    {
+      ...options,
+      schema: bodySchema({ email: 320, password: 1024 }),
+      schemaErrorFormatter: refusal('Укажите email и пароль.'),
+    },
+    async (request) => {
+      const email = normalizeEmail(request.body.email);
+      const user = findUserByEmail(db, email);
+      const stored = user?.password_hash ?? (await decoyPasswordHash());
+      const matches = await verifyPassword(request.body.password, stored);
+      if (!user?.password_hash || !matches) {
+        throw new ApiError(401, 'invalid_credentials', 'Неверный email или пароль.');
+      }
+      return { ...startSession(context, user.id), user: publicUser(user) };
+    },
+  );
+
+  app.post<{ Body: { name: string; email: string; password: string } }>(
+    '/auth/register',
+    {
+      ...options,
+      schema: bodySchema({ name: 200, email: 320, password: 1024 }),
+      schemaErrorFormatter: refusal('Укажите имя, email и пароль.'),
+    },
+    async (request) => {
+      const name = request.body.name.trim();
+      if (!name) throw new ApiError(400, 'invalid_name', 'Укажите имя.');
+      const email = normalizeEmail(request.body.email);
+      checkPassword(request.body.password);
+      const passwordHash = await hashPassword(request.body.password);
+      // Checked after hashing too: another registration may have taken the address meanwhile.
+      const user = db.transaction(() =>
+        findUserByEmail(db, email)
+          ? null
+          : createUser(db, { email, name, passwordHash }, clock.now()),
+      )();
+      if (!user) {
+        throw new ApiError(409, 'email_taken', 'Пользователь с таким email уже зарегистрирован.');
+      }
+      return { ...startSession(context, user.id), user: publicUser(user) };
+    },
+  );
+
+  app.post<{ Body: { refresh_token: string } }>(
+    '/auth/refresh',
+    {
+      ...options,
+      schema: bodySchema({ refresh_token: 512 }),
+      schemaErrorFormatter: () => new ApiError(401, 'invalid_refresh_token', SESSION_ENDED),
+    },
+    async (request) => {
+      const rotated = rotateRefreshToken(db, request.body.refresh_token, clock.now());
+      if (!rotated.ok) {
+        const code = rotated.reason === 'reused' ? 'refresh_token_reused' : 'invalid_refresh_token';
+        throw new ApiError(401, code, SESSION_ENDED);
+      }
+      return {
+        access_token: accessTokenFor(context, rotated.userId),
+        refresh_token: rotated.refreshToken,
+        token_type: 'bearer',
+        expires_in: config.accessTtlS,
+      };
+    },
+  );
+};
