@@ -1,6 +1,8 @@
 export * from './settings';
 export type { Snapshot } from './snapshot';
 export type { CurrentHouses, CurrentMoon } from './positions';
+export type { AuthSession, AuthUser } from './session';
+export type { BackgroundDiagnostics, BackgroundRunResult } from './diagnostics';
 export {
   formatNumber,
   isFiniteNumber,

@@ -71,3 +71,16 @@ export function withoutUndefined<T extends object>(record: T): T {
   }
   return copy as T;
 }
+
+/**
+ * Sets an own member even for a key such as "__proto__", which a plain assignment would take as
+ * the prototype; keys read from a server reply may be any text.
+ */
+export function setOwnMember<T>(record: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(record, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
