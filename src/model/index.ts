@@ -9,6 +9,7 @@ export {
   isJsonObject,
   numberForm,
   numberFormOrZero,
+  setOwnMember,
   textForm,
   truthValue,
   wholeId,
