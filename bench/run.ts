@@ -1,7 +1,8 @@
+import { astroSection } from './astro';
 import type { BenchRow, BenchSection } from './types';
 
 /** Each section starts what it measures and stops it again. */
-const SECTIONS: BenchSection[] = [];
+const SECTIONS: BenchSection[] = [astroSection];
 
 function printTable(rows: (BenchRow & { section: string })[]): void {
   const header = { section: 'section', measure: 'measure', value: 'value', target: 'target' };

@@ -161,10 +161,12 @@ function nocturnalFraction(frame: HouseFrame, longitude: number): number {
 }
 
 const SOLVE_TOLERANCE_DEGREES = 1e-10;
+const SOLVE_MAX_STEPS = 200;
 
 /**
- * The longitude between `from` and `to` (going forward) where `fraction` reaches `target`,
- * by bisection: fixed-point iteration crawls near the polar circle, bisection does not.
+ * The longitude between `from` and `to` (going forward) where `fraction` reaches `target`.
+ * The root stays bracketed (fixed-point iteration crawls near the polar circle); the Illinois
+ * form of false position narrows the bracket in a handful of steps where bisection needs forty.
  */
 function solveAlongArc(
   from: number,
@@ -172,12 +174,29 @@ function solveAlongArc(
   fraction: (longitude: number) => number,
   target: number,
 ): number {
+  const residual = (t: number) => fraction(normalizeDegrees(from + t)) - target;
   let low = 0;
   let high = arcForward(from, to);
-  while (high - low > SOLVE_TOLERANCE_DEGREES) {
-    const middle = (low + high) / 2;
-    if (fraction(normalizeDegrees(from + middle)) < target) low = middle;
-    else high = middle;
+  let lowValue = -target;
+  let highValue = 1 - target;
+  let side = 0;
+  for (let step = 0; step < SOLVE_MAX_STEPS && high - low > SOLVE_TOLERANCE_DEGREES; step++) {
+    const guess = (low * highValue - high * lowValue) / (highValue - lowValue);
+    const middle = guess > low && guess < high ? guess : (low + high) / 2;
+    const value = residual(middle);
+    if (value === 0) return normalizeDegrees(from + middle);
+    if (value < 0) {
+      low = middle;
+      lowValue = value;
+      // The same end kept twice: halve its weight so that it moves too.
+      if (side === -1) highValue /= 2;
+      side = -1;
+    } else {
+      high = middle;
+      highValue = value;
+      if (side === 1) lowValue /= 2;
+      side = 1;
+    }
   }
   return normalizeDegrees(from + (low + high) / 2);
 }

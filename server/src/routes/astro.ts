@@ -1,6 +1,6 @@
 import { HOUSE_SYSTEMS, MAX_ABS_LATITUDE, computeHouses, type HouseSystem } from '../astro/houses';
 import { moonLongitude } from '../astro/moon';
-import { signPosition } from '../astro/signs';
+import { signPosition, type SignPosition } from '../astro/signs';
 import { createAstroTables, type TableLocation } from '../astro/tables';
 import { parseDateOnly, tableSpan } from '../astro/time';
 import { createTimeZoneCheck } from '../astro/timeZones';
@@ -8,6 +8,11 @@ import type { RouteModule } from '../context';
 import { ApiError } from '../errors';
 
 type Query = Record<string, unknown>;
+
+interface CurrentMoonReply extends SignPosition {
+  longitude: number;
+  date: string;
+}
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d+)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const MAX_NUMBER_LENGTH = 32;
@@ -50,6 +55,17 @@ export const astroRoutes: RouteModule = (app, { clock, config }) => {
   }
   const tableLocation: TableLocation = { lat, lon };
 
+  // Many answers fall on one instant of the clock under load, and they are all the same.
+  let lastMoon: { at: number; reply: CurrentMoonReply } | undefined;
+  const currentMoon = (now: Date): CurrentMoonReply => {
+    if (lastMoon?.at === now.getTime()) return lastMoon.reply;
+    const longitude = moonLongitude(now);
+    const { sign, degree, degreeInSign } = signPosition(longitude);
+    const reply = { sign, degree, degreeInSign, longitude, date: now.toISOString() };
+    lastMoon = { at: now.getTime(), reply };
+    return reply;
+  };
+
   const checkTimeZone = (query: Query, required: boolean) => {
     const zone = queryText(query, 'tz', 'invalid_tz');
     if (zone === undefined && !required) return;
@@ -72,10 +88,7 @@ export const astroRoutes: RouteModule = (app, { clock, config }) => {
     // The Moon is geocentric: the place is checked but does not move it.
     optionalNumber(query, 'lon', 'invalid_lon', 180);
     checkTimeZone(query, false);
-    const now = clock.now();
-    const longitude = moonLongitude(now);
-    const { sign, degree, degreeInSign } = signPosition(longitude);
-    return { sign, degree, degreeInSign, longitude, date: now.toISOString() };
+    return currentMoon(clock.now());
   });
 
   app.get('/astro/current-houses', async (request) => {
