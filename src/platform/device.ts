@@ -1,7 +1,7 @@
 import { modalAlerts } from './alerts';
 import { appInfo } from './appInfo';
 import { createFetchHttpClient } from './http/fetchClient';
-import type { KeyValueStorage } from './keyValue/types';
+import { keyValueStorage } from './keyValue';
 import { appLifecycle } from './lifecycle';
 import { linkOpener } from './links';
 import { consoleLog } from './log/console';
@@ -9,14 +9,13 @@ import { localNotifications } from './notifications';
 import { pushTokenSources } from './pushTokens';
 import { installPlatform } from './registry';
 import { backgroundScheduler } from './scheduler';
-import type { SecureStorage } from './secureStorage/types';
+import { secureStorage } from './secureStorage';
 import type { Platform } from './types';
-import { unavailable } from './unavailable';
 
 export function createDevicePlatform(): Platform {
   return {
-    keyValue: unavailable<KeyValueStorage>('keyValue'),
-    secureStorage: unavailable<SecureStorage>('secureStorage'),
+    keyValue: keyValueStorage,
+    secureStorage,
     http: createFetchHttpClient(),
     notifications: localNotifications,
     pushTokens: pushTokenSources,
