@@ -1,1 +1,40 @@
 export { buildConfig, overrideBuildConfig, resetBuildConfig, type BuildConfig } from './config';
+export {
+  authenticatedFetch,
+  loginWithEmail,
+  logoutAuthSession,
+  refreshAuthSession,
+  registerWithEmail,
+  requestEmailCode,
+  verifyEmailCode,
+  withAuthorizationHeader,
+} from './auth';
+export {
+  API_USER_ID,
+  SettingsSyncError,
+  loadAndroidNotificationSettings,
+  normalizeApiBase,
+  syncAndroidNotificationSettings,
+} from './settingsSync';
+export { buildSelectionPayload, type SelectionPayload } from './selectionPayload';
+export {
+  normalizeAspectCatalog,
+  normalizeChannelPreferences,
+  normalizeFixedStarCatalog,
+  normalizeNotificationEventStates,
+  normalizeNotificationHouseStates,
+  normalizeNotificationPlanetStates,
+  normalizeNotificationTypeStates,
+  normalizeSignCatalog,
+  normalizeSpecificDegreeMap,
+  normalizeUserLocation,
+} from './settingsConversions';
+export {
+  buildApkDownloadUrl,
+  formatApkSize,
+  isApkUpdateAvailable,
+  loadApkDownloadMeta,
+  resolveApkDownloadChannel,
+  type ApkDownloadChannel,
+  type ApkDownloadMeta,
+} from './updateFeed';

@@ -1,0 +1,187 @@
+/**
+ * The sign-in client. It keeps no state in memory: every operation reads the stored session
+ * afresh, and every sign-in or renewal stores the new session before returning it.
+ */
+import { isJsonObject, textForm, truthValue, type JsonObject } from '../model/json';
+import type { AuthSession } from '../model';
+import { platform } from '../platform/registry';
+import type { HttpRequestOptions, HttpResponse } from '../platform/http/types';
+import { clearAuthSession, loadAuthSession, saveAuthSession } from '../store';
+import { buildConfig } from './config';
+
+type MessageMember = 'detail' | 'message' | 'error';
+
+interface SignInEndpoint {
+  path: string;
+  messageMembers: readonly MessageMember[];
+  fixedText: string;
+}
+
+const REQUEST_CODE: SignInEndpoint = {
+  path: '/auth/request-code',
+  messageMembers: ['message', 'error'],
+  fixedText: 'Не удалось отправить код',
+};
+const VERIFY_CODE: SignInEndpoint = {
+  path: '/auth/verify-code',
+  messageMembers: ['detail', 'message', 'error'],
+  fixedText: 'Не удалось подтвердить код',
+};
+const LOGIN: SignInEndpoint = {
+  path: '/auth/login',
+  messageMembers: ['message', 'error'],
+  fixedText: 'Не удалось войти',
+};
+const REGISTER: SignInEndpoint = {
+  path: '/auth/register',
+  messageMembers: ['message', 'error'],
+  fixedText: 'Не удалось зарегистрироваться',
+};
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function member(reply: unknown, key: string): unknown {
+  return isJsonObject(reply) && Object.prototype.hasOwnProperty.call(reply, key)
+    ? reply[key]
+    : undefined;
+}
+
+/** POSTs the members in the order given and parses the reply before its status is looked at. */
+async function postJson(
+  path: string,
+  body: JsonObject,
+): Promise<{ status: number; reply: unknown }> {
+  const response = await platform().http.request(`${buildConfig().API_BASE_URL}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const reply: unknown = JSON.parse(await response.text());
+  return { status: response.status, reply };
+}
+
+/** Only texts serve as messages; a member of any other kind is passed over. */
+function refusalMessage(endpoint: SignInEndpoint, reply: unknown): string {
+  for (const key of endpoint.messageMembers) {
+    const value = member(reply, key);
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return endpoint.fixedText;
+}
+
+function hasTokens(reply: unknown): boolean {
+  return truthValue(member(reply, 'access_token')) && truthValue(member(reply, 'refresh_token'));
+}
+
+async function signIn(endpoint: SignInEndpoint, body: JsonObject): Promise<AuthSession> {
+  const { status, reply } = await postJson(endpoint.path, body);
+  if (!isSuccess(status) || !hasTokens(reply) || !truthValue(member(reply, 'user'))) {
+    throw new Error(refusalMessage(endpoint, reply));
+  }
+  const session = {
+    accessToken: textForm(member(reply, 'access_token')),
+    refreshToken: textForm(member(reply, 'refresh_token')),
+    user: member(reply, 'user'),
+  } as AuthSession;
+  await saveAuthSession(session);
+  return session;
+}
+
+/** The parsed reply, whole: the sign-in screen reads its `debugCode`. */
+export async function requestEmailCode(email: string): Promise<unknown> {
+  const { status, reply } = await postJson(REQUEST_CODE.path, { email });
+  if (!isSuccess(status)) throw new Error(refusalMessage(REQUEST_CODE, reply));
+  return reply;
+}
+
+export function verifyEmailCode(email: string, code: string): Promise<AuthSession> {
+  return signIn(VERIFY_CODE, { email, code });
+}
+
+export function loginWithEmail(email: string, password: string): Promise<AuthSession> {
+  return signIn(LOGIN, { email, password });
+}
+
+export function registerWithEmail(
+  name: string,
+  email: string,
+  password: string,
+): Promise<AuthSession> {
+  return signIn(REGISTER, { name, email, password });
+}
+
+/**
+ * Renews the token pair. Only a JSON refusal removes the stored session: a network failure or a
+ * reply that is not JSON is raised and leaves it in place.
+ */
+export async function refreshAuthSession(
+  session?: AuthSession | null,
+): Promise<AuthSession | null> {
+  const current: unknown = session ?? (await loadAuthSession());
+  const refreshToken = member(current, 'refreshToken');
+  const user = member(current, 'user');
+  if (typeof refreshToken !== 'string' || refreshToken === '' || !truthValue(user)) return null;
+
+  const { status, reply } = await postJson('/auth/refresh', { refresh_token: refreshToken });
+  if (!isSuccess(status) || !hasTokens(reply)) {
+    await clearAuthSession();
+    return null;
+  }
+  // The reply's own user, if any, is ignored: the session keeps the one it was signed in with.
+  const renewed = {
+    accessToken: textForm(member(reply, 'access_token')),
+    refreshToken: textForm(member(reply, 'refresh_token')),
+    user,
+  } as AuthSession;
+  await saveAuthSession(renewed);
+  return renewed;
+}
+
+/** HTTP header names are case-insensitive, so any spelling of an earlier authorisation goes. */
+export function withAuthorizationHeader(
+  headers: Record<string, string> | undefined,
+  token: string | null | undefined,
+): Record<string, string> {
+  const copy = { ...headers };
+  if (!token) return copy;
+  for (const name of Object.keys(copy)) {
+    if (name.toLowerCase() === 'authorization') delete copy[name];
+  }
+  copy.Authorization = `Bearer ${token}`;
+  return copy;
+}
+
+function storedAccessToken(session: unknown): string | null {
+  const token = member(session, 'accessToken');
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
+/**
+ * The stored session's token is preferred to the caller's, which may be a copy that a renewal has
+ * since replaced. A 401 leads to one renewal and one more attempt, never more.
+ */
+export async function authenticatedFetch(
+  url: string,
+  options: HttpRequestOptions = {},
+  token?: string | null,
+): Promise<HttpResponse> {
+  const stored = await loadAuthSession();
+  const chosen = storedAccessToken(stored) ?? (token || null);
+  const send = (bearer: string | null) =>
+    platform().http.request(url, {
+      ...options,
+      headers: withAuthorizationHeader(options.headers, bearer),
+    });
+
+  const first = await send(chosen);
+  if (first.status !== 401) return first;
+  const renewed = await refreshAuthSession(stored);
+  const renewedToken = storedAccessToken(renewed);
+  return renewedToken === null ? first : send(renewedToken);
+}
+
+export async function logoutAuthSession(): Promise<void> {
+  await clearAuthSession();
+}
