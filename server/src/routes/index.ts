@@ -2,9 +2,15 @@ import type { RouteModule } from '../context';
 import { astroRoutes } from './astro';
 import { authRoutes } from './auth';
 import { healthRoutes } from './health';
+import { notificationRoutes } from './notifications';
 
 /** Every route module, each registered under /api unless it says otherwise. */
-export const API_ROUTES: readonly RouteModule[] = [healthRoutes, astroRoutes, authRoutes];
+export const API_ROUTES: readonly RouteModule[] = [
+  healthRoutes,
+  astroRoutes,
+  authRoutes,
+  notificationRoutes,
+];
 
 /** Routes of the website, outside /api. */
 export const SITE_ROUTES: readonly RouteModule[] = [];
