@@ -1,9 +1,15 @@
 import { startReferenceServer, type RunningServer } from '../../server/src/testing';
 import { isJsonObject } from '../model/json';
+import { createDefaultSettings, mergeServerSettings, type Settings } from '../model/settings';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { AUTH_SESSION_KEY, loadAuthSession } from '../store';
 import { refreshAuthSession, requestEmailCode, verifyEmailCode } from './auth';
 import { overrideBuildConfig, resetBuildConfig } from './config';
+import {
+  loadAndroidNotificationSettings,
+  SettingsSyncError,
+  syncAndroidNotificationSettings,
+} from './settingsSync';
 
 jest.setTimeout(30_000);
 
@@ -18,7 +24,8 @@ afterAll(() => server?.stop());
 
 beforeEach(() => {
   mem = installMemoryPlatform();
-  overrideBuildConfig({ API_BASE_URL: server.apiBase });
+  // 127.1 is loopback too, and the settings client does not rewrite it to the emulator's host.
+  overrideBuildConfig({ API_BASE_URL: server.apiBase.replace('//127.0.0.1:', '//127.1:') });
 });
 
 afterEach(() => resetBuildConfig());
@@ -42,7 +49,9 @@ describe('sign-in against the reference server', () => {
 
   it('refuses a wrong code with the server’s message and stores nothing', async () => {
     await requestEmailCode('boris@example.com');
-    await expect(verifyEmailCode('boris@example.com', '000000')).rejects.toThrow(new Error('Неверный код.'));
+    await expect(verifyEmailCode('boris@example.com', '000000')).rejects.toThrow(
+      new Error('Неверный код.'),
+    );
     expect(mem.secureStorage.items.has(AUTH_SESSION_KEY)).toBe(false);
   });
 
@@ -57,5 +66,110 @@ describe('sign-in against the reference server', () => {
     // The server rotates refresh tokens: the first one is spent and its reuse is refused.
     await expect(refreshAuthSession(first)).resolves.toBeNull();
     expect(mem.secureStorage.items.has(AUTH_SESSION_KEY)).toBe(false);
+  });
+});
+
+/** Chooses the Moon with two types and two degrees, house 1, email delivery and Moscow. */
+function withChoices(settings: Settings): Settings {
+  return {
+    ...settings,
+    enabled: true,
+    channelPreferences: { ...settings.channelPreferences, email: true },
+    notificationPlanetStates: settings.notificationPlanetStates.map((planet) =>
+      planet.code === 'moon'
+        ? {
+            ...planet,
+            enabled: true,
+            selectedNotificationTypeIds: ['1', '4'],
+            specificDegrees: [45, 10],
+          }
+        : planet,
+    ),
+    notificationHouseStates: settings.notificationHouseStates.map((house) =>
+      house.id === 1 ? { ...house, enabled: true, selectedNotificationTypeIds: ['1'] } : house,
+    ),
+    userLocation: { label: 'Москва', lat: 55.7558, lon: 37.6173, tz: 'Europe/Moscow' },
+  };
+}
+
+describe('notification settings against the reference server', () => {
+  it('uploads the choices and loads them back', async () => {
+    const session = await signIn('galina@example.com');
+    const first = await loadAndroidNotificationSettings(session.user.id, session.accessToken);
+    if (!first) throw new Error('The server gave no settings');
+    expect(first.enabled).toBe(false);
+    expect(first.notificationPlanetStates.map((planet) => planet.code)).toContain('moon');
+    expect(first.userLocation).toBeUndefined();
+
+    const local = withChoices(mergeServerSettings(createDefaultSettings(), first));
+    await syncAndroidNotificationSettings(
+      local,
+      'relay-token',
+      'fcm-token',
+      null,
+      session.user.id,
+      session.accessToken,
+    );
+
+    const second = await loadAndroidNotificationSettings(session.user.id, session.accessToken);
+    expect(second?.enabled).toBe(true);
+    expect(second?.notificationPlanetStates.find((planet) => planet.code === 'moon')).toMatchObject(
+      {
+        enabled: true,
+        selectedNotificationTypeIds: ['1', '4'],
+        specificDegrees: [10, 45],
+      },
+    );
+    expect(second?.notificationHouseStates.find((house) => house.id === 1)).toMatchObject({
+      enabled: true,
+      selectedNotificationTypeIds: ['1'],
+    });
+    expect(second?.notificationPlanetStates.filter((planet) => planet.enabled)).toHaveLength(1);
+    expect(second?.channelPreferences).toEqual({
+      web: true,
+      android: true,
+      email: true,
+      telegram: false,
+    });
+    expect(second?.userLocation).toEqual(local.userLocation);
+  });
+
+  it('gets a 403 for another user’s path: no copy to load, a refused upload', async () => {
+    const session = await signIn('dmitri@example.com');
+    await expect(
+      loadAndroidNotificationSettings('someone-else', session.accessToken),
+    ).resolves.toBeNull();
+    const failure = await syncAndroidNotificationSettings(
+      createDefaultSettings(),
+      null,
+      null,
+      null,
+      'someone-else',
+      session.accessToken,
+    ).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(SettingsSyncError);
+    expect(failure).toMatchObject({ status: 403, code: 'forbidden' });
+  });
+
+  it('renews an expired access token once and loads with the new one', async () => {
+    const session = await signIn('elena@example.com');
+    // The server runs with one-second access tokens.
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    const settings = await loadAndroidNotificationSettings(session.user.id, session.accessToken);
+    expect(settings?.notificationTypeStates.length).toBeGreaterThan(0);
+    const renewed = await loadAuthSession();
+    expect(renewed?.accessToken).not.toBe(session.accessToken);
+    expect(renewed?.refreshToken).not.toBe(session.refreshToken);
+    expect(renewed?.user).toEqual(session.user);
+    expect(mem.http.requests.map((request) => request.url.replace(/^.*\/api/, ''))).toEqual([
+      '/auth/request-code',
+      '/auth/verify-code',
+      `/notifications/android/${encodeURIComponent(session.user.id)}`,
+      '/auth/refresh',
+      `/notifications/android/${encodeURIComponent(session.user.id)}`,
+    ]);
   });
 });
