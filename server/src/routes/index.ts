@@ -1,8 +1,10 @@
 import type { RouteModule } from '../context';
 import { astroRoutes } from './astro';
 import { authRoutes } from './auth';
+import { downloadRoutes } from './downloads';
 import { healthRoutes } from './health';
 import { notificationRoutes } from './notifications';
+import { siteRoutes } from './site';
 
 /** Every route module, each registered under /api unless it says otherwise. */
 export const API_ROUTES: readonly RouteModule[] = [
@@ -10,7 +12,8 @@ export const API_ROUTES: readonly RouteModule[] = [
   astroRoutes,
   authRoutes,
   notificationRoutes,
+  downloadRoutes,
 ];
 
 /** Routes of the website, outside /api. */
-export const SITE_ROUTES: readonly RouteModule[] = [];
+export const SITE_ROUTES: readonly RouteModule[] = [siteRoutes];
