@@ -15,16 +15,22 @@ import { normalizeServerSettings } from './settingsConversions';
 /** The user path segment when the caller has no user id. */
 export const API_USER_ID = 'palvendra';
 
-/** An upload the server refused, with its error code when the reply named one. */
+/**
+ * An upload the server refused, with its error code when the reply named one. `code` is declared
+ * apart from the class so that no class-field semantics can create it as an undefined member.
+ */
+export interface SettingsSyncError {
+  readonly code?: unknown;
+}
+
 export class SettingsSyncError extends Error {
   readonly status: number;
-  readonly code?: unknown;
 
   constructor(message: string, status: number, code?: unknown) {
     super(message);
     this.name = 'SettingsSyncError';
     this.status = status;
-    if (code !== undefined) this.code = code;
+    if (code !== undefined) Object.defineProperty(this, 'code', { value: code, enumerable: true });
   }
 }
 
