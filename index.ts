@@ -1,8 +1,13 @@
 import { registerRootComponent } from 'expo';
 
+import { defineAstroBackgroundTask } from './src/engine';
+import { initNotificationService } from './src/notify';
 import { installDevicePlatform } from './src/platform/device';
 import { RootScreen } from './src/ui';
 
 // The platform comes first: everything after it, the screen included, reaches the device through it.
 installDevicePlatform();
+// Before any screen: the scheduler may start this process only to run the task.
+defineAstroBackgroundTask();
+initNotificationService();
 registerRootComponent(RootScreen);

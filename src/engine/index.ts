@@ -24,3 +24,12 @@ export {
   type DetectorOverrides,
   type DetectionResult,
 } from './detector';
+export {
+  ASTRO_BACKGROUND_TASK,
+  runAstroCheckOnce,
+  defineAstroBackgroundTask,
+  registerAstroBackgroundTask,
+  unregisterAstroBackgroundTask,
+  type CheckResult,
+  type CheckSource,
+} from './backgroundCheck';
