@@ -1,8 +1,9 @@
 import { astroSection } from './astro';
+import { settingsSection } from './settings';
 import type { BenchRow, BenchSection } from './types';
 
 /** Each section starts what it measures and stops it again. */
-const SECTIONS: BenchSection[] = [astroSection];
+const SECTIONS: BenchSection[] = [astroSection, settingsSection];
 
 function printTable(rows: (BenchRow & { section: string })[]): void {
   const header = { section: 'section', measure: 'measure', value: 'value', target: 'target' };
