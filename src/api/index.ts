@@ -38,3 +38,13 @@ export {
   type ApkDownloadChannel,
   type ApkDownloadMeta,
 } from './updateFeed';
+export {
+  HOUSES_DATA_PATH,
+  MOON_DATA_PATH,
+  WEB_DEFAULT_LOCATION,
+  fetchCurrentHousesSnapshotDefault,
+  fetchCurrentMoonSnapshotDefault,
+  fetchHousesDataDefault,
+  fetchMoonDataDefault,
+  type AstroLocation,
+} from './astroData';
