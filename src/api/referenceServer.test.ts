@@ -1,3 +1,7 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
 import { startReferenceServer, type RunningServer } from '../../server/src/testing';
 import { isJsonObject } from '../model/json';
 import { createDefaultSettings, mergeServerSettings, type Settings } from '../model/settings';
@@ -10,6 +14,7 @@ import {
   SettingsSyncError,
   syncAndroidNotificationSettings,
 } from './settingsSync';
+import { formatApkSize, isApkUpdateAvailable, loadApkDownloadMeta } from './updateFeed';
 
 jest.setTimeout(30_000);
 
@@ -171,5 +176,48 @@ describe('notification settings against the reference server', () => {
       '/auth/refresh',
       `/notifications/android/${encodeURIComponent(session.user.id)}`,
     ]);
+  });
+});
+
+describe('update feed against the reference server', () => {
+  it('gives none before a build is published, then the newest build', async () => {
+    await expect(loadApkDownloadMeta('huawei')).resolves.toBeNull();
+
+    await promisify(execFile)(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(__dirname, '..', '..', 'server', 'src', 'publishBuild.ts'),
+        '--channel',
+        'huawei',
+        '--version-name',
+        '1.4.2',
+        '--version-code',
+        '42',
+        '--file-url',
+        'https://orvalis.example/files/orvalis-huawei-42.apk',
+        '--file-size',
+        '52428800',
+      ],
+      {
+        cwd: join(__dirname, '..', '..'),
+        env: { ...process.env, ORVALIS_DATA_DIR: server.dataDir },
+      },
+    );
+
+    const meta = await loadApkDownloadMeta('huawei');
+    expect(meta).toMatchObject({
+      channel: 'huawei',
+      fileUrl: 'https://orvalis.example/files/orvalis-huawei-42.apk',
+      fileName: 'orvalis-huawei-42.apk',
+      fileSizeBytes: 52428800,
+      versionName: '1.4.2',
+      versionCode: 42,
+    });
+    expect(typeof meta?.updatedAt).toBe('string');
+    expect(isApkUpdateAvailable(41, meta?.versionCode)).toBe(true);
+    expect(formatApkSize(meta?.fileSizeBytes)).toBe('50 MB');
+    await expect(loadApkDownloadMeta('android')).resolves.toBeNull();
   });
 });
