@@ -1,9 +1,10 @@
 import { astroSection } from './astro';
+import { checkSection } from './check';
 import { settingsSection } from './settings';
 import type { BenchRow, BenchSection } from './types';
 
 /** Each section starts what it measures and stops it again. */
-const SECTIONS: BenchSection[] = [astroSection, settingsSection];
+const SECTIONS: BenchSection[] = [astroSection, checkSection, settingsSection];
 
 function printTable(rows: (BenchRow & { section: string })[]): void {
   const header = { section: 'section', measure: 'measure', value: 'value', target: 'target' };
