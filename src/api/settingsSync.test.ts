@@ -188,6 +188,16 @@ function chosenSettings(): Settings {
         selectedNotificationTypeIds: ['t'],
         enabled: true,
       },
+      {
+        // Numeric, yet beyond the keys that JavaScript objects order by value.
+        id: '4294967296',
+        code: 'fixed_star_contact',
+        name: 'Луна — Регул',
+        formula: null,
+        supportedNotificationTypeIds: ['t'],
+        selectedNotificationTypeIds: ['t'],
+        enabled: true,
+      },
     ],
     userLocation: { label: 'Москва', lat: 55.75, lon: 37.61, tz: 'Europe/Moscow' },
   };
@@ -204,9 +214,9 @@ describe('syncAndroidNotificationSettings', () => {
     expect(request.headers.authorization).toBeUndefined();
     expect(request.body).toBe(
       '{"enabled":true,' +
-        '"notificationEventIds":["moon-sun"],"notificationPlanetIds":[12,2],"notificationHouseIds":[],' +
-        '"notificationEventTypeSelections":{"moon-sun":["t"]},' +
-        '"notificationEventTypeCodeSelections":{"moon-sun":["t"]},' +
+        '"notificationEventIds":["moon-sun","4294967296"],"notificationPlanetIds":[12,2],"notificationHouseIds":[],' +
+        '"notificationEventTypeSelections":{"4294967296":["t"],"moon-sun":["t"]},' +
+        '"notificationEventTypeCodeSelections":{"4294967296":["t"],"moon-sun":["t"]},' +
         '"notificationPlanetTypeSelections":{"2":["sign_change"],"12":["specific_degree"]},' +
         '"notificationPlanetTypeCodeSelections":{"2":["sign_change"],"12":["specific_degree"]},' +
         '"notificationHouseTypeSelections":{},"notificationHouseTypeCodeSelections":{},' +
