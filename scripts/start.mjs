@@ -108,7 +108,12 @@ function serverListening() {
     start(
       'server',
       ['--import', 'tsx', 'server/src/main.ts'],
-      { ORVALIS_SERVER_HOST: serverHost, ORVALIS_SERVER_PORT: serverPort },
+      {
+        ORVALIS_SERVER_HOST: serverHost,
+        ORVALIS_SERVER_PORT: serverPort,
+        // The local demo has no mail server: the sign-in screen gets the code in the reply.
+        ORVALIS_DEV_CODES: process.env.ORVALIS_DEV_CODES ?? '1',
+      },
       (line) => {
         if (/listening on http/.test(line)) resolve();
       },
