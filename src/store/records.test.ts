@@ -125,6 +125,18 @@ describe('damaged stored text', () => {
     ]);
   });
 
+  it.each([
+    ['a bare value', '{"accessToken":"tok-4f9a","refreshToken":ref-77x}'],
+    ['a text that is no JSON at all', 'tok-4f9a;ref-77x'],
+  ])('auth session: %s puts no part of the stored text into the log', async (_, text) => {
+    mem.secureStorage.items.set(AUTH_SESSION_KEY, text);
+    await expect(loadAuthSession()).resolves.toBeNull();
+    expect(mem.log.messages()).toEqual(['Failed to load auth session']);
+    const detail = mem.log.lines[0].detail as Error;
+    expect(detail).toBeInstanceOf(SyntaxError);
+    expect(`${detail.message} ${String(detail.stack)}`).not.toMatch(/tok|ref|Token/);
+  });
+
   it.each(['null', '[1,2]', '"text"', '42'])(
     'JSON %s that holds no record reads as nothing stored',
     async (text) => {

@@ -14,6 +14,18 @@ interface RecordSlot<T> {
   /** Builds the loaded record from whatever JSON the stored text held. */
   fromStored: (parsed: unknown) => T;
   failureMessage: string;
+  /** The text holds credentials, so no part of it may reach a log line. */
+  secret?: boolean;
+}
+
+// A JSON parse error quotes an excerpt of the text it could not read.
+function parseStored(text: string, secret: boolean | undefined): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    if (secret) throw new SyntaxError('Stored text is not valid JSON');
+    throw error;
+  }
 }
 
 /** Never raises: a storage failure or a damaged text is logged and gives the empty result. */
@@ -21,7 +33,7 @@ async function load<T>(slot: RecordSlot<T>): Promise<T> {
   try {
     const text = await slot.storage().getItem(slot.key);
     if (text === null || text === '') return slot.empty();
-    return slot.fromStored(JSON.parse(text));
+    return slot.fromStored(parseStored(text, slot.secret));
   } catch (error) {
     platform().log.error(slot.failureMessage, error);
     return slot.empty();
@@ -64,6 +76,7 @@ const AUTH_SESSION: RecordSlot<AuthSession | null> = {
   empty: () => null,
   fromStored: objectOr(() => null),
   failureMessage: 'Failed to load auth session',
+  secret: true,
 };
 
 const BACKGROUND_DIAGNOSTICS: RecordSlot<BackgroundDiagnostics> = {
