@@ -1,3 +1,6 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import type { AuthSession } from '../model';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { AUTH_SESSION_KEY } from '../store';
@@ -241,6 +244,24 @@ describe('refreshAuthSession', () => {
     expect(server.received[0].body).toBe('{"refresh_token":"refresh-given"}');
   });
 
+  it('sends one request for renewals of the same refresh token that overlap', async () => {
+    store(SESSION);
+    server.script({ body: TOKENS }, { status: 401, body: { code: 'refresh_token_reused' } });
+    const [one, two] = await Promise.all([refreshAuthSession(), refreshAuthSession(SESSION)]);
+    expect(server.received).toHaveLength(1);
+    expect(one).toEqual({ accessToken: 'access-new', refreshToken: 'refresh-new', user: USER });
+    expect(two).toEqual(one);
+    expect(stored()).toEqual(one);
+  });
+
+  it('asks again once an earlier renewal has ended', async () => {
+    store(SESSION);
+    server.script({ status: 502, body: 'Bad gateway' }, { body: TOKENS });
+    await expect(refreshAuthSession()).rejects.toThrow(SyntaxError);
+    await expect(refreshAuthSession()).resolves.toMatchObject({ accessToken: 'access-new' });
+    expect(server.received).toHaveLength(2);
+  });
+
   it.each<[string, unknown]>([
     ['no session', undefined],
     ['a session without user', { accessToken: 'a', refreshToken: 'r' }],
@@ -403,6 +424,58 @@ describe('authenticatedFetch', () => {
     server.script({ status: 401, body: {} }, { status: 502, body: 'Bad gateway' });
     await expect(authenticatedFetch(url())).rejects.toThrow(SyntaxError);
     expect(stored()).toEqual(SESSION);
+  });
+});
+
+describe('authenticatedFetch beside a change of the stored session', () => {
+  /** Answers the settings path with 401 after running `during`, and /auth/refresh with TOKENS. */
+  async function startServer(during: () => void) {
+    const paths: string[] = [];
+    const http = createServer((request, response) => {
+      paths.push(request.url ?? '');
+      if (request.url === '/api/auth/refresh') {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify(TOKENS));
+        return;
+      }
+      during();
+      response.writeHead(401, { 'Content-Type': 'application/json' });
+      response.end('{}');
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const { port } = http.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/api/notifications/android/u-1`,
+      paths,
+      close: () => new Promise<void>((resolve) => http.close(() => resolve())),
+    };
+  }
+
+  it('does not renew a session that was signed out while the request was under way', async () => {
+    store(SESSION);
+    const signOut = await startServer(() => mem.secureStorage.items.delete(AUTH_SESSION_KEY));
+    overrideBuildConfig({ API_BASE_URL: signOut.url.replace(/\/notifications.*$/, '') });
+    try {
+      const response = await authenticatedFetch(signOut.url, {}, 'caller-token');
+      expect(response.status).toBe(401);
+      expect(signOut.paths).toEqual(['/api/notifications/android/u-1']);
+      expect(stored()).toBeUndefined();
+    } finally {
+      await signOut.close();
+    }
+  });
+
+  it('renews with the session stored when the 401 arrives', async () => {
+    store(SESSION);
+    const rotated = { ...SESSION, accessToken: 'access-mid', refreshToken: 'refresh-mid' };
+    const renewal = await startServer(() => store(rotated));
+    overrideBuildConfig({ API_BASE_URL: renewal.url.replace(/\/notifications.*$/, '') });
+    try {
+      await authenticatedFetch(renewal.url);
+      expect(mem.http.requests[1].body).toBe('{"refresh_token":"refresh-mid"}');
+    } finally {
+      await renewal.close();
+    }
   });
 });
 

@@ -113,6 +113,12 @@ export function registerWithEmail(
 }
 
 /**
+ * Renewals under way, by refresh token. The server takes a second use of a refresh token for a
+ * stolen copy and ends the whole sign-in, so callers that meet a 401 together share one request.
+ */
+const renewalsUnderWay = new Map<string, Promise<AuthSession | null>>();
+
+/**
  * Renews the token pair. Only a JSON refusal removes the stored session: a network failure or a
  * reply that is not JSON is raised and leaves it in place.
  */
@@ -124,6 +130,14 @@ export async function refreshAuthSession(
   const user = member(current, 'user');
   if (typeof refreshToken !== 'string' || refreshToken === '' || !truthValue(user)) return null;
 
+  const underWay = renewalsUnderWay.get(refreshToken);
+  if (underWay) return underWay;
+  const renewal = renew(refreshToken, user).finally(() => renewalsUnderWay.delete(refreshToken));
+  renewalsUnderWay.set(refreshToken, renewal);
+  return renewal;
+}
+
+async function renew(refreshToken: string, user: unknown): Promise<AuthSession | null> {
   const { status, reply } = await postJson('/auth/refresh', { refresh_token: refreshToken });
   if (!isSuccess(status) || !hasTokens(reply)) {
     await clearAuthSession();
@@ -177,7 +191,9 @@ export async function authenticatedFetch(
 
   const first = await send(chosen);
   if (first.status !== 401) return first;
-  const renewed = await refreshAuthSession(stored);
+  // The store is read again: while the request was under way another flow may have renewed the
+  // pair (its refresh token is then spent) or the user may have signed out.
+  const renewed = await refreshAuthSession();
   const renewedToken = storedAccessToken(renewed);
   return renewedToken === null ? first : send(renewedToken);
 }

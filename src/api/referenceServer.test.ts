@@ -177,6 +177,24 @@ describe('notification settings against the reference server', () => {
       `/notifications/android/${encodeURIComponent(session.user.id)}`,
     ]);
   });
+
+  it('keeps the session when two requests meet the expiry together', async () => {
+    const session = await signIn('fyodor@example.com');
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    // The server refuses a refresh token used twice and ends the whole sign-in, so two renewals
+    // with the same token would sign the user out.
+    const [first, second] = await Promise.all([
+      loadAndroidNotificationSettings(session.user.id, session.accessToken),
+      loadAndroidNotificationSettings(session.user.id, session.accessToken),
+    ]);
+    expect(first?.notificationTypeStates.length).toBeGreaterThan(0);
+    expect(second?.notificationTypeStates.length).toBeGreaterThan(0);
+    const renewed = await loadAuthSession();
+    expect(renewed?.refreshToken).not.toBe(session.refreshToken);
+    await expect(
+      loadAndroidNotificationSettings(session.user.id, session.accessToken),
+    ).resolves.not.toBeNull();
+  });
 });
 
 describe('update feed against the reference server', () => {
