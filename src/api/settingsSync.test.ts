@@ -249,6 +249,23 @@ describe('syncAndroidNotificationSettings', () => {
     ]);
   });
 
+  it('leaves out enabled when the Settings hold no value, and location members beyond the four', async () => {
+    const settings = {
+      ...chosenSettings(),
+      userLocation: { label: 'Москва', lat: 55.75, lon: 37.61, tz: 'Europe/Moscow', extra: 1 },
+    } as Settings;
+    delete (settings as Partial<Settings>).enabled;
+    await syncAndroidNotificationSettings(settings, null, null, null, 'u-1');
+    const body = JSON.parse(server.received[0].body);
+    expect(Object.keys(body)[0]).toBe('notificationEventIds');
+    expect(body.userLocation).toStrictEqual({
+      label: 'Москва',
+      lat: 55.75,
+      lon: 37.61,
+      tz: 'Europe/Moscow',
+    });
+  });
+
   it.each<[string, ScriptedReply, unknown]>([
     [
       'a JSON object with code',

@@ -80,6 +80,13 @@ describe('loadApkDownloadMeta', () => {
     expect(request.body).toBe('');
   });
 
+  it('takes the base as configured, a trailing slash included', async () => {
+    overrideBuildConfig({ API_BASE_URL: `${server.origin}/api/` });
+    server.script({ body: { versionCode: 3 } });
+    await expect(loadApkDownloadMeta('huawei')).resolves.toMatchObject({ versionCode: 3 });
+    expect(server.received[0].url).toBe('/api//android-download/huawei');
+  });
+
   it('asks the android channel when none is given', async () => {
     server.script({ body: { versionCode: 3 } });
     await expect(loadApkDownloadMeta()).resolves.toMatchObject({
