@@ -27,6 +27,23 @@ describe('reference server', () => {
     db.close();
   });
 
+  it.each([
+    ['a broken percent escape', '/api/notifications/android/%E0%A4%A', 400],
+    ['an overlong path segment', `/api/notifications/android/${'x'.repeat(300)}`, 414],
+    ['a broken escape on a page', '/download/%ZZ', 400],
+  ])('answers %s with the usual JSON refusal', async (_, path, status) => {
+    const config = readServerConfig({ ORVALIS_DATA_DIR: dataDir });
+    const db = openDatabase(dataDir);
+    const app = await buildApp({ config, clock: createClock(null, 1), db });
+    const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+    const reply = await fetch(`${origin}${path}`);
+    const body = (await reply.json()) as Record<string, unknown>;
+    await app.close();
+    db.close();
+    expect(reply.status).toBe(status);
+    expect(body).toEqual({ code: expect.stringMatching(/^[a-z_]+$/), message: expect.any(String) });
+  });
+
   it('applies each migration once and remembers it across openings', () => {
     const migrations = [
       { id: '0001_a', sql: 'CREATE TABLE a (x INTEGER)' },

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal with a machine-readable code; every refusal reaches the client as {code, message}. */
 export class ApiError extends Error {
@@ -30,4 +30,18 @@ export function installErrorHandling(app: FastifyInstance): void {
     const code = error.validation ? 'invalid_request' : (error.code ?? 'bad_request').toLowerCase();
     void reply.code(status).send({ code, message: error.message });
   });
+}
+
+/**
+ * Refusals that the router makes before any route runs (a path that is not valid percent
+ * encoding, an overlong path parameter) in the same {code, message} form as every other.
+ */
+export function frameworkErrors(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  void reply
+    .code(error.statusCode ?? 400)
+    .send({ code: error.code.toLowerCase(), message: 'Bad request path' });
 }
