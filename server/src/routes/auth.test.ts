@@ -107,6 +107,9 @@ describe('sign-in by emailed code', () => {
     ['no at sign', { email: 'anna.example.ru' }],
     ['no domain dot', { email: 'anna@example' }],
     ['a header break', { email: 'a@b.ru\r\nBcc: x@y.ru' }],
+    ['a NUL character', { email: 'a\u0000@b.ru' }],
+    ['a control character in the domain', { email: 'a@b\u0085c.ru' }],
+    ['a delete character', { email: 'a\u007f@b.ru' }],
     ['an overlong address', { email: `${'a'.repeat(250)}@b.ru` }],
   ])('refuses %s with 400 and a Russian message', async (_, body) => {
     const reply = await postJson(`${server.api}/auth/request-code`, body);

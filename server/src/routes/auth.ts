@@ -15,7 +15,9 @@ import type { RouteModule } from '../context';
 import { ApiError } from '../errors';
 
 const BODY_LIMIT_BYTES = 16 * 1024;
-const EMAIL_PATTERN = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]+$/;
+// Control characters (NUL, DEL, C1) are no part of an address and would reach the mail headers.
+const EMAIL_PATTERN =
+  /^[^\s\p{Cc}@<>()[\]\\,;:"]+@[^\s\p{Cc}@<>()[\]\\,;:"]+\.[^\s\p{Cc}@<>()[\]\\,;:".]+$/u;
 const PASSWORD_LENGTH = { min: 8, max: 256 };
 
 function bodySchema(fields: Record<string, number>): FastifySchema {
