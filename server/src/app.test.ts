@@ -98,4 +98,25 @@ describe('server clock', () => {
   ])('refuses the setting %j', (env, message) => {
     expect(() => readServerConfig(env)).toThrow(message);
   });
+
+  it.each([
+    'user:secret-pw@mail.example:587',
+    'smtp://user:secret-pw@mail example',
+    'http://user:secret-pw@h',
+  ])('refuses the SMTP setting %s without repeating it', (url) => {
+    let message = '';
+    try {
+      readServerConfig({ ORVALIS_SMTP_URL: url });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/ORVALIS_SMTP_URL/);
+    expect(message).not.toContain('secret-pw');
+  });
+
+  it('takes an smtp or smtps URL', () => {
+    expect(readServerConfig({ ORVALIS_SMTP_URL: ' smtps://u:p@mail.example:465 ' }).smtpUrl).toBe(
+      'smtps://u:p@mail.example:465',
+    );
+  });
 });

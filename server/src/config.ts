@@ -38,6 +38,22 @@ function numberSetting(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/** The SMTP connection URL; a refusal never repeats it, since it may hold a password. */
+function smtpSetting(env: Env): string | null {
+  const raw = env.ORVALIS_SMTP_URL?.trim();
+  if (!raw) return null;
+  let protocol = '';
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // Left empty: refused below.
+  }
+  if (protocol !== 'smtp:' && protocol !== 'smtps:') {
+    throw new ConfigError('ORVALIS_SMTP_URL must be an smtp:// or smtps:// URL');
+  }
+  return raw;
+}
+
 export function readServerConfig(env: Env = process.env): ServerConfig {
   const port = numberSetting(env, 'ORVALIS_SERVER_PORT', 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -76,7 +92,7 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     },
     tokenSecret,
     accessTtlS,
-    smtpUrl: env.ORVALIS_SMTP_URL?.trim() || null,
+    smtpUrl: smtpSetting(env),
     mailFrom: env.ORVALIS_MAIL_FROM?.trim() || 'Orvalis <no-reply@localhost>',
     devCodes: env.ORVALIS_DEV_CODES?.trim() === '1',
   };
