@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { ServerConfig } from '../config';
@@ -20,6 +20,8 @@ export function resolveTokenSecret(config: Pick<ServerConfig, 'tokenSecret' | 'd
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
+  // Whoever can read the key can sign tokens for any user: a file left open to others is closed.
+  if (statSync(path).mode & 0o077) chmodSync(path, 0o600);
   const secret = readFileSync(path, 'utf8').trim();
   if (secret.length < 32) throw new Error(`The token key file ${TOKEN_SECRET_FILE} is damaged`);
   return secret;

@@ -1,4 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  existsSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -308,6 +316,16 @@ describe('access token key', () => {
     await second.close();
     expect(reply.status).toBe(200);
     expect(readFileSync(keyFile, 'utf8')).toBe(key);
+  });
+
+  it('is made private again when found readable by others', async () => {
+    const keyFile = join(dataDir, TOKEN_SECRET_FILE);
+    writeFileSync(keyFile, 'q'.repeat(48));
+    chmodSync(keyFile, 0o644);
+    const server = await startTestApp({ ...DEV, ORVALIS_DATA_DIR: dataDir });
+    await server.close();
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect(readFileSync(keyFile, 'utf8')).toBe('q'.repeat(48));
   });
 
   it('comes from ORVALIS_TOKEN_SECRET when set, and then no file is written', async () => {
