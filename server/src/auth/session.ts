@@ -5,6 +5,7 @@ import { ApiError } from '../errors';
 import { signAccessToken, verifyAccessToken } from './accessTokens';
 import { issueRefreshToken } from './refreshTokens';
 import { resolveTokenSecret } from './tokenSecret';
+import { findUserById } from './users';
 
 const keys = new WeakMap<ServerContext, string>();
 
@@ -42,11 +43,16 @@ export function startSession(context: ServerContext, userId: string): TokenPair 
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
-/** The user of the request's bearer token; 401 when it is missing, forged or expired. */
+/**
+ * The user of the request's bearer token; 401 when it is missing, forged or expired, or when
+ * its user is not known here (a token that outlived its database), so the client renews.
+ */
 export function requireUserId(context: ServerContext, request: FastifyRequest): string {
   const match = BEARER.exec(request.headers.authorization ?? '');
   if (!match) throw new ApiError(401, 'unauthorized', 'Требуется авторизация');
   const claims = verifyAccessToken(signingKey(context), match[1], context.clock.now());
-  if (!claims) throw new ApiError(401, 'token_invalid', 'Сессия истекла. Войдите снова.');
+  if (!claims || !findUserById(context.db, claims.userId)) {
+    throw new ApiError(401, 'token_invalid', 'Сессия истекла. Войдите снова.');
+  }
   return claims.userId;
 }

@@ -256,6 +256,16 @@ describe('notification settings endpoint', () => {
     expect(loadNotificationSettings(server.context.db, other.user.id)).toBeNull();
   });
 
+  it.each(['GET', 'PUT'] as const)(
+    '%s refuses with 401 a valid token whose user is no longer known',
+    async (method) => {
+      server.context.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+      const reply = await call(method, user.id, user.token, method === 'PUT' ? UPLOAD : undefined);
+      expect(reply).toMatchObject({ status: 401, body: { code: 'token_invalid' } });
+      expect(loadNotificationSettings(server.context.db, user.id)).toBeNull();
+    },
+  );
+
   it('refuses an expired access token until the pair is renewed', async () => {
     server.clock.advance(899_000);
     expect((await load()).status).toBe(200);
