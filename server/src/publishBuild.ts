@@ -19,6 +19,14 @@ function wholeNumber(text: string, name: string, max: number): number {
   return Number(text);
 }
 
+function fileNameOf(url: URL): string {
+  try {
+    return decodeURIComponent(url.pathname.split('/').pop() ?? '');
+  } catch {
+    throw new UsageError('--file-url ends in a name that does not decode: give --file-name');
+  }
+}
+
 /** The release that the arguments describe; refuses anything the feed could not serve. */
 export function parsePublishArguments(args: string[]): BuildRelease {
   let values;
@@ -55,8 +63,7 @@ export function parsePublishArguments(args: string[]): BuildRelease {
   if (fileUrl.protocol !== 'https:' && fileUrl.protocol !== 'http:') {
     throw new UsageError('--file-url must be an absolute http or https URL');
   }
-  const fileName =
-    values['file-name']?.trim() || decodeURIComponent(fileUrl.pathname.split('/').pop() ?? '');
+  const fileName = values['file-name']?.trim() || fileNameOf(fileUrl);
   if (fileName.length > 255 || /[/\\\0]/.test(fileName)) {
     throw new UsageError('--file-name must be a plain file name');
   }

@@ -149,6 +149,11 @@ describe('publish-build arguments', () => {
     ['a relative URL', ['--file-url', '/a.apk'], /--file-url/],
     ['a negative size', ['--file-size', '-5'], /--file-size/],
     ['a path as file name', ['--file-name', '../a.apk'], /--file-name/],
+    [
+      'a URL whose file name is no valid escape',
+      ['--file-url', 'https://example.org/a%E0%A4%A.apk'],
+      /--file-name/,
+    ],
     ['a blank version name', ['--version-name', ' '], /--version-name/],
     ['an unknown option', ['--force'], /force/],
   ])('refuses %s', (_, change, message) => {
