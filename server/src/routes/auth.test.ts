@@ -129,6 +129,14 @@ describe('sign-in by emailed code', () => {
     expect(JSON.stringify(reply.body)).not.toMatch(/at .*\.js:\d+/);
   });
 
+  it('keeps the code only as a keyed hash', async () => {
+    const { body } = await request('a@b.ru');
+    const rows = server.context.db.prepare('SELECT * FROM sign_in_codes').all();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(body.debugCode as string);
+    expect((rows[0] as { code_hash: string }).code_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
   it('refuses a code that is not six digits without using up a try', async () => {
     const { body } = await request('a@b.ru');
     const reply = await verify('a@b.ru', '12ab');
@@ -227,6 +235,16 @@ describe('token renewal', () => {
     const reused = await refresh(session.refresh_token);
     expect(reused).toMatchObject({ status: 401, body: { code: 'refresh_token_reused' } });
     expect((await refresh(renewed.body.refresh_token)).status).toBe(401);
+  });
+
+  it('lets a refresh token expire after thirty days of the server clock', async () => {
+    const session = await signInByCode(server.api, 'a@b.ru');
+    server.clock.advance(30 * 24 * 3600 * 1000 - 1000);
+    const renewed = await refresh(session.refresh_token);
+    expect(renewed.status).toBe(200);
+    server.clock.advance(30 * 24 * 3600 * 1000);
+    const late = await refresh(renewed.body.refresh_token);
+    expect(late).toMatchObject({ status: 401, body: { code: 'invalid_refresh_token' } });
   });
 
   it('keeps another sign-in of the same user alive when one family is revoked', async () => {
