@@ -1,3 +1,4 @@
+import { parseJsonText } from '../model/json';
 import { platform } from '../platform/registry';
 
 /** Removes one trailing "/", if there is one. */
@@ -26,7 +27,7 @@ export async function requestJson(url: string): Promise<unknown> {
   if (response.status < 200 || response.status > 299) {
     throw new Error(`Request failed ${response.status} ${response.statusText}`);
   }
-  return JSON.parse(await response.text());
+  return parseJsonText(await response.text());
 }
 
 /** The primary URL, and once the fallback URL when there is one and the primary failed. */

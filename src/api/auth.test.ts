@@ -254,6 +254,15 @@ describe('refreshAuthSession', () => {
     expect(stored()).toEqual(one);
   });
 
+  it('keeps a broken reply out of the error, since it may hold tokens', async () => {
+    store(SESSION);
+    server.script({ body: '{"access_token":"tok-7f3a9c","refresh_token":' });
+    const failure = refreshAuthSession();
+    await expect(failure).rejects.toThrow(SyntaxError);
+    await expect(failure).rejects.not.toThrow(/tok-7f3a9c|access_token/);
+    expect(stored()).toEqual(SESSION);
+  });
+
   it('asks again once an earlier renewal has ended', async () => {
     store(SESSION);
     server.script({ status: 502, body: 'Bad gateway' }, { body: TOKENS });

@@ -2,7 +2,7 @@
  * The sign-in client. It keeps no state in memory: every operation reads the stored session
  * afresh, and every sign-in or renewal stores the new session before returning it.
  */
-import { isJsonObject, textForm, truthValue, type JsonObject } from '../model/json';
+import { isJsonObject, parseJsonText, textForm, truthValue, type JsonObject } from '../model/json';
 import type { AuthSession } from '../model';
 import { platform } from '../platform/registry';
 import type { HttpRequestOptions, HttpResponse } from '../platform/http/types';
@@ -58,7 +58,7 @@ async function postJson(
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
-  const reply: unknown = JSON.parse(await response.text());
+  const reply: unknown = parseJsonText(await response.text());
   return { status: response.status, reply };
 }
 

@@ -2,7 +2,7 @@
  * Load and upload of one user's notification settings. Nothing is kept or written on the device
  * and nothing is logged: the callers report failures.
  */
-import { isJsonObject } from '../model/json';
+import { isJsonObject, parseJsonText } from '../model/json';
 import type { ServerSettings, Settings, UserLocation } from '../model/settings';
 import { platform } from '../platform/registry';
 import type { HttpRequestOptions, HttpResponse } from '../platform/http/types';
@@ -79,7 +79,7 @@ export async function loadAndroidNotificationSettings(
   if (url === null) return null;
   const response = await send(url, { method: 'GET' }, accessToken);
   if (isSuccess(response.status)) {
-    const reply: unknown = JSON.parse(await response.text());
+    const reply: unknown = parseJsonText(await response.text());
     if (reply === null) throw new Error('Server settings load failed: the reply is null');
     return normalizeServerSettings(reply);
   }
@@ -113,7 +113,7 @@ export function buildUploadBody(
 
 function errorCode(text: string): unknown {
   try {
-    const reply: unknown = JSON.parse(text);
+    const reply: unknown = parseJsonText(text);
     return isJsonObject(reply) && Object.prototype.hasOwnProperty.call(reply, 'code')
       ? reply.code
       : undefined;

@@ -2,7 +2,7 @@
  * The newest build offered on the website. Every failure ends in a neutral result: the "android"
  * channel, or no description.
  */
-import { isFiniteNumber, numberForm, truthValue } from '../model/json';
+import { isFiniteNumber, numberForm, parseJsonText, truthValue } from '../model/json';
 import { platform } from '../platform/registry';
 import { buildConfig } from './config';
 
@@ -65,7 +65,7 @@ export async function loadApkDownloadMeta(channel = 'android'): Promise<ApkDownl
       headers: { Accept: 'application/json' },
     });
     if (response.status < 200 || response.status > 299) return null;
-    const reply: unknown = JSON.parse(await response.text());
+    const reply: unknown = parseJsonText(await response.text());
     // Arrays count: they yield a description whose members are all null.
     if (typeof reply !== 'object' || reply === null) return null;
     return toApkDownloadMeta(channel, reply);

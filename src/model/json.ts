@@ -84,3 +84,15 @@ export function setOwnMember<T>(record: Record<string, T>, key: string, value: T
     configurable: true,
   });
 }
+
+/**
+ * JSON.parse whose failure does not quote the text: engines put the start of a broken reply
+ * into the message, and a reply may hold tokens that must never reach a log line.
+ */
+export function parseJsonText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SyntaxError('The reply is not valid JSON');
+  }
+}
