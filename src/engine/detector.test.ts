@@ -383,6 +383,15 @@ describe('Ascendant', () => {
     expect(calculateAscendantFallback(instant)).toBeCloseTo(((a % 360) + 360) % 360, 9);
   });
 
+  // Worked through the same steps independently, in double precision.
+  it.each([
+    ['2025-03-20T12:00:00Z', 354.94268840528196],
+    ['1990-01-15T03:45:30.750Z', 174.944676616631],
+    ['2031-11-02T23:59:59Z', 84.84865479898622],
+  ])('the fallback Ascendant at %s is %d°', (text, longitude) => {
+    expect(calculateAscendantFallback(new Date(text))).toBeCloseTo(longitude, 8);
+  });
+
   it.each([
     ['1992-04-12T00:00:00Z', 2448724.5],
     ['2025-02-01T06:30:36.900Z', 2460707.77125],
@@ -402,6 +411,7 @@ describe('table rows', () => {
     ['2025-03-20T15:00:00+0300', Date.UTC(2025, 2, 20, 12)],
     ['2025-03-20T09:30:00-02:30', Date.UTC(2025, 2, 20, 12)],
     ['2025-03-20', Date.UTC(2025, 2, 20)],
+    ['0050-06-01T00:00:00Z', Date.parse('0050-06-01T00:00:00.000Z')],
   ])('%s is read as %d', (text, millis) => {
     expect(parseDate(text)).toBe(millis);
   });

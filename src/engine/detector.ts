@@ -113,8 +113,9 @@ export function parseDate(value: unknown): number {
   const second = Number(s);
   if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return Number.NaN;
   if (Number(oh) > 23 || Number(om) > 59) return Number.NaN;
-  const dayStart = Date.UTC(year, month - 1, day);
-  // Date.UTC rolls 31 April over to 1 May; a day that moved month is no date.
+  // setUTCFullYear, unlike Date.UTC, takes the years 0..99 as written rather than as 19xx.
+  const dayStart = new Date(0).setUTCFullYear(year, month - 1, day);
+  // A day past the month's end rolls over (31 April to 1 May); a day that moved month is no date.
   if (new Date(dayStart).getUTCMonth() !== month - 1) return Number.NaN;
   const millis = Number(frac.slice(0, 3).padEnd(3, '0'));
   const offset = (sign === '-' ? -1 : 1) * (Number(oh) * 60 + Number(om)) * 60_000;
