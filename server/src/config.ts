@@ -16,7 +16,7 @@ export interface ServerConfig {
   tokenSecret: string | null;
   /** Lifetime of an access token in seconds of the server clock. */
   accessTtlS: number;
-  /** SMTP connection URL for sign-in codes; null writes them to the console instead. */
+  /** SMTP connection URL for sign-in codes; null writes each message to the outbox folder. */
   smtpUrl: string | null;
   mailFrom: string;
   /** Echo the sign-in code in the reply, for development only. */

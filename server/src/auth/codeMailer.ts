@@ -1,3 +1,7 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import nodemailer, { type Transporter } from 'nodemailer';
 
 import type { ServerConfig } from '../config';
@@ -7,6 +11,8 @@ export interface CodeMailer {
   send(email: string, code: string): Promise<void>;
 }
 
+const SUBJECT = 'Код входа в Orvalis';
+
 export function signInCodeText(code: string): string {
   return [
     `Ваш код для входа в Orvalis: ${code}`,
@@ -15,21 +21,32 @@ export function signInCodeText(code: string): string {
   ].join('\n');
 }
 
+/** Where mail goes when no mail server is configured. */
+export function outboxDir(dataDir: string): string {
+  return join(dataDir, 'outbox');
+}
+
 /**
  * Sends codes through the given transport or the SMTP server of ORVALIS_SMTP_URL. Without
- * either, the console is the development channel: the one place where a code is printed.
+ * either, each message is written to a private file in the data folder's outbox, and the console
+ * says only where: a code never reaches a log line.
  */
 export function createCodeMailer(
-  config: Pick<ServerConfig, 'smtpUrl' | 'mailFrom'>,
+  config: Pick<ServerConfig, 'smtpUrl' | 'mailFrom' | 'dataDir'>,
   transport?: Transporter,
 ): CodeMailer {
   const mail = transport ?? (config.smtpUrl ? nodemailer.createTransport(config.smtpUrl) : null);
   if (!mail) {
+    const folder = outboxDir(config.dataDir);
     return {
       send: async (email, code) => {
-        console.log(
-          `Development mail channel (no SMTP configured): sign-in code for ${email}: ${code}`,
-        );
+        mkdirSync(folder, { recursive: true, mode: 0o700 });
+        const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+        const file = join(folder, `${stamp}-${randomBytes(4).toString('hex')}.txt`);
+        writeFileSync(file, `To: ${email}\nSubject: ${SUBJECT}\n\n${signInCodeText(code)}\n`, {
+          mode: 0o600,
+        });
+        console.log(`No mail server configured: the sign-in code message was written to ${file}`);
       },
     };
   }
@@ -38,7 +55,7 @@ export function createCodeMailer(
       await mail.sendMail({
         from: config.mailFrom,
         to: email,
-        subject: 'Код входа в Orvalis',
+        subject: SUBJECT,
         text: signInCodeText(code),
       });
     },

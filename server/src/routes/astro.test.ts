@@ -90,8 +90,13 @@ describe('astro endpoints', () => {
     const here = await getJson(`${server.api}/current-moon?lon=-0.144&tz=Europe%2FLondon`);
     const there = await getJson(`${server.api}/current-moon?lon=139.7&tz=Asia%2FTokyo`);
     const nowhere = await getJson(`${server.api}/current-moon`);
+    // The app sends a zone as the user typed it, even empty or misspelt.
+    const typo = await getJson(`${server.api}/current-moon?lon=200&tz=`);
+    const misspelt = await getJson(`${server.api}/current-moon?lon=0&tz=Europe%2FMoskow`);
     expect(there.body).toEqual(here.body);
     expect(nowhere.body).toEqual(here.body);
+    expect(typo).toMatchObject({ status: 200, body: here.body });
+    expect(misspelt).toMatchObject({ status: 200, body: here.body });
   });
 
   it('gives the Placidus houses of the place at the server clock', async () => {
@@ -141,8 +146,6 @@ describe('astro endpoints', () => {
     ['current-houses?lat=10&lon=1&tz=..%2F..%2Fetc', 'invalid_tz'],
     ['current-houses?lat=10&lon=1&tz=UTC&hsys=K', 'invalid_hsys'],
     ['current-houses?lat=10&lon=1&tz=UTC&hsys=p', 'invalid_hsys'],
-    ['current-moon?lon=200&tz=UTC', 'invalid_lon'],
-    ['current-moon?lon=0&tz=Nowhere', 'invalid_tz'],
     ['moon_data?start_date=2025-02-30', 'invalid_start_date'],
     ['moon_data?start_date=yesterday', 'invalid_start_date'],
     ['houses_data?start_date=2025-3-1', 'invalid_start_date'],

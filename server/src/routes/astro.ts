@@ -66,9 +66,8 @@ export const astroRoutes: RouteModule = (app, { clock, config }) => {
     return reply;
   };
 
-  const checkTimeZone = (query: Query, required: boolean) => {
+  const checkTimeZone = (query: Query) => {
     const zone = queryText(query, 'tz', 'invalid_tz');
-    if (zone === undefined && !required) return;
     if (zone === undefined || !isTimeZone(zone)) {
       throw new ApiError(400, 'invalid_tz', 'tz must be an IANA time zone name');
     }
@@ -83,11 +82,9 @@ export const astroRoutes: RouteModule = (app, { clock, config }) => {
     return tableSpan(start, clock.now().getTime());
   };
 
-  app.get('/astro/current-moon', async (request) => {
-    const query = request.query as Query;
-    // The Moon is geocentric: the place is checked but does not move it.
-    optionalNumber(query, 'lon', 'invalid_lon', 180);
-    checkTimeZone(query, false);
+  app.get('/astro/current-moon', async () => {
+    // The Moon is geocentric: the place does not move it, so a place the user typed wrongly (an
+    // empty or misspelt zone) must not blank the Moon as well.
     return currentMoon(clock.now());
   });
 
@@ -95,7 +92,7 @@ export const astroRoutes: RouteModule = (app, { clock, config }) => {
     const query = request.query as Query;
     const latitude = requiredNumber(query, 'lat', 'invalid_lat', MAX_ABS_LATITUDE);
     const longitude = requiredNumber(query, 'lon', 'invalid_lon', 180);
-    checkTimeZone(query, true);
+    checkTimeZone(query);
     const hsys = queryText(query, 'hsys', 'invalid_hsys') ?? 'P';
     if (!isHouseSystem(hsys)) {
       throw new ApiError(400, 'invalid_hsys', `hsys must be one of ${HOUSE_SYSTEMS.join(', ')}`);

@@ -1,4 +1,8 @@
+import { readFileSync, statSync } from 'node:fs';
+
 import nodemailer from 'nodemailer';
+
+import { outboxDir } from '../auth/codeMailer';
 
 import { postJson, signInByCode, startTestApp, type TestApp } from '../testApp';
 
@@ -144,10 +148,15 @@ describe('sign-in by emailed code', () => {
     expect((await verify('a@b.ru', body.debugCode)).status).toBe(200);
   });
 
-  it('writes the code to the console as the development channel, and nothing else', async () => {
+  it('without a mail server writes the message to a private outbox file, never the code to the console', async () => {
     const { body } = await request('a@b.ru');
     const lines = printed(spies);
-    expect(lines).toContain(`sign-in code for a@b.ru: ${body.debugCode}`);
+    expect(lines).not.toContain(body.debugCode);
+    const file = /written to (\S+)/.exec(lines)?.[1] ?? '';
+    expect(file.startsWith(outboxDir(server.context.config.dataDir))).toBe(true);
+    expect(readFileSync(file, 'utf8')).toContain(`To: a@b.ru`);
+    expect(readFileSync(file, 'utf8')).toContain(`Ваш код для входа в Orvalis: ${body.debugCode}`);
+    expect(statSync(file).mode & 0o077).toBe(0);
     const session = await verify('a@b.ru', body.debugCode);
     expect(printed(spies)).toBe(lines);
     expect(printed(spies)).not.toContain(session.body.access_token as string);
