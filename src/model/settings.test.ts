@@ -89,6 +89,7 @@ describe('stored over defaults', () => {
       { legacyFlag: 1 },
       { ...DEFAULT_SETTINGS, legacyFlag: 1 } as Partial<Settings>,
     ],
+    ['a non-null houseSpecificDegree, made null', { houseSpecificDegree: 5 }, DEFAULT_SETTINGS],
     ['a text that is no object', 'enabled', DEFAULT_SETTINGS],
     ['a list', [{ enabled: true }], DEFAULT_SETTINGS],
   ])('%s', (_label, stored, expected) => {

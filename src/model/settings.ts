@@ -185,11 +185,14 @@ export function mergeSettings(base: Settings, patch: Partial<Settings>): Setting
 
 /**
  * Stored over defaults. Members unknown to the defaults are carried along; a stored null stays
- * null. A stored value that is not an object cannot supply any field.
+ * null, and houseSpecificDegree is null whatever was stored. A stored value that is not an
+ * object cannot supply any field.
  */
 export function mergeStoredSettings(stored: unknown): Settings {
   const defaults = createDefaultSettings();
-  return isJsonObject(stored) ? mergeSettings(defaults, stored as Partial<Settings>) : defaults;
+  if (!isJsonObject(stored)) return defaults;
+  const merged = mergeSettings(defaults, stored as Partial<Settings>);
+  return mergeSettings(merged, { houseSpecificDegree: null });
 }
 
 /**
