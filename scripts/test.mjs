@@ -27,12 +27,19 @@ for (const [label, command, args] of checks) {
 
 const report = `${results}/jest.json`;
 rmSync(report, { force: true });
-run('tests', 'npx', ['jest', '--json', `--outputFile=${report}`, ...process.argv.slice(2)]);
+const jestOk = run('tests', 'npx', [
+  'jest',
+  '--json',
+  `--outputFile=${report}`,
+  ...process.argv.slice(2),
+]);
 let tests = 0;
 try {
   const summary = JSON.parse(readFileSync(report, 'utf8'));
+  const failures = summary.numFailedTests + summary.numRuntimeErrorTestSuites;
   passed += summary.numPassedTests;
-  failed += summary.numFailedTests + summary.numRuntimeErrorTestSuites;
+  // Jest can fail the run with every test passed; that still counts as a failure.
+  failed += failures === 0 && !jestOk ? 1 : failures;
   tests = summary.numTotalTests;
 } catch {
   console.log('== tests: no report was written');
