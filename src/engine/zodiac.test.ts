@@ -37,6 +37,23 @@ describe('sign table', () => {
     expect(ZODIAC_RU.sagittarius).toBe('Стрелец');
   });
 
+  it('names every sign in Russian, in the nominative', () => {
+    expect(ZODIAC_RU).toEqual({
+      aries: 'Овен',
+      taurus: 'Телец',
+      gemini: 'Близнецы',
+      cancer: 'Рак',
+      leo: 'Лев',
+      virgo: 'Дева',
+      libra: 'Весы',
+      scorpio: 'Скорпион',
+      sagittarius: 'Стрелец',
+      capricorn: 'Козерог',
+      aquarius: 'Водолей',
+      pisces: 'Рыбы',
+    });
+  });
+
   it.each([
     ['LEO', 'Лев'],
     ['pisces', 'Рыбы'],
