@@ -9,16 +9,7 @@ import { moonWatchSettings } from '../src/engine/testing/moonSettings';
 import { createFetchHttpClient } from '../src/platform/http/fetchClient';
 import type { KeyValueStorage } from '../src/platform/keyValue/types';
 import { consoleLog } from '../src/platform/log/console';
-import {
-  MemoryAlerts,
-  MemoryAppInfo,
-  MemoryLifecycle,
-  MemoryLinks,
-  MemoryNotifications,
-  MemoryPushTokens,
-  MemoryScheduler,
-  MemoryStorage,
-} from '../src/platform/memory';
+import { MemoryNotifications, createMemoryPlatform } from '../src/platform/memory';
 import { installPlatform } from '../src/platform/registry';
 import type { LocalNotificationContent } from '../src/platform/types';
 import { SETTINGS_KEY, loadBackgroundDiagnostics, loadSnapshot, saveSettings } from '../src/store';
@@ -90,16 +81,10 @@ async function main(): Promise<void> {
 
   const keyValue = new FileStorage(join(dataDir, 'store.json'));
   installPlatform({
+    ...createMemoryPlatform(),
     keyValue,
-    secureStorage: new MemoryStorage(),
     http: createFetchHttpClient(),
     notifications: new PrintingNotifications(),
-    pushTokens: new MemoryPushTokens(),
-    scheduler: new MemoryScheduler(),
-    lifecycle: new MemoryLifecycle(),
-    appInfo: new MemoryAppInfo(),
-    links: new MemoryLinks(),
-    alerts: new MemoryAlerts(),
     log: consoleLog,
   });
   // A fresh folder follows the Moon's sign, degree and house, so that changes have something to say.
