@@ -20,6 +20,9 @@ const config: ExpoConfig = {
     permissions: ['POST_NOTIFICATIONS', 'RECEIVE_BOOT_COMPLETED', 'VIBRATE'],
   },
   web: {
+    lang: 'ru',
+    description: 'Астрологические уведомления: Луна, Асцендент, дома и аспекты',
+    themeColor: NOTIFICATION_COLOR,
     favicon: './assets/favicon.png',
     bundler: 'metro',
     output: 'single',
