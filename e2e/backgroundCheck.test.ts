@@ -1,17 +1,16 @@
 import { EclipticGeoMoon } from 'astronomy-engine';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { moonWatchSettings } from '../src/engine/testing/moonSettings';
 import { localizeSign, ZODIAC_SIGNS } from '../src/engine/zodiac';
 import type { Snapshot } from '../src/model/snapshot';
 import { BACKGROUND_DIAGNOSTICS_KEY, SETTINGS_KEY, SNAPSHOT_KEY } from '../src/store/keys';
-import { launchBrowser } from './browser';
 import {
   API_BASE,
   APP_URL,
-  buildPageBundle,
   notificationRecorder,
   openPlatformPage,
+  usePlatformBrowser,
 } from './platformPage';
 
 /** The Moon's sign and whole degree now, computed here, apart from the server. */
@@ -39,20 +38,8 @@ const watchTheMoon = (page: Page) =>
   );
 
 describe('the background check in the browser', () => {
-  let browser: Browser;
-  let bundle: string;
-  let context: BrowserContext;
-  let apiPaths: string[];
-
-  beforeAll(async () => {
-    bundle = buildPageBundle();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-  beforeEach(async () => {
-    context = await browser.newContext();
+  let apiPaths: string[] = [];
+  const web = usePlatformBrowser((context) => {
     apiPaths = [];
     // The browser writes 127.1 as 127.0.0.1: the API is the same host on another port.
     const apiOrigin = new URL(API_BASE).origin;
@@ -62,14 +49,11 @@ describe('the background check in the browser', () => {
       if (url.origin === apiOrigin) apiPaths.push(url.pathname);
     });
   });
-  afterEach(async () => {
-    await context.close();
-  });
 
   it('stores a first position, then posts the Moon changes since an older one', async () => {
-    await context.grantPermissions(['notifications'], { origin: APP_URL });
-    await context.addInitScript({ content: notificationRecorder({ refuse: false }) });
-    const page = await openPlatformPage(context, bundle);
+    await web.context.grantPermissions(['notifications'], { origin: APP_URL });
+    await web.context.addInitScript({ content: notificationRecorder({ refuse: false }) });
+    const page = await openPlatformPage(web.context, web.bundle);
     await watchTheMoon(page);
 
     const before = moonNow();
@@ -135,8 +119,8 @@ describe('the background check in the browser', () => {
   });
 
   it('posts nothing when permission is refused, and still keeps the new position', async () => {
-    await context.addInitScript({ content: notificationRecorder({ refuse: true }) });
-    const page = await openPlatformPage(context, bundle);
+    await web.context.addInitScript({ content: notificationRecorder({ refuse: true }) });
+    const page = await openPlatformPage(web.context, web.bundle);
     expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
     await watchTheMoon(page);
     const now = moonNow();

@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 
 import { buildSync } from 'esbuild';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser } from './browser';
 
 export const APP_URL = process.env.ORVALIS_E2E_APP_URL ?? '';
 
@@ -102,4 +104,33 @@ export async function readUntil<T>(
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+export interface PlatformBrowser {
+  bundle: string;
+  context: BrowserContext;
+}
+
+/**
+ * One browser and one page bundle for the test file, and a fresh context (its own storage and
+ * permissions) for every test; `prepare` sees each context before the test does.
+ */
+export function usePlatformBrowser(prepare?: (context: BrowserContext) => void): PlatformBrowser {
+  let browser: Browser;
+  const web = {} as PlatformBrowser;
+  beforeAll(async () => {
+    web.bundle = buildPageBundle();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+  beforeEach(async () => {
+    web.context = await browser.newContext();
+    prepare?.(web.context);
+  });
+  afterEach(async () => {
+    await web.context.close();
+  });
+  return web;
 }

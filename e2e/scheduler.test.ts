@@ -1,37 +1,20 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { moonWatchSettings } from '../src/engine/testing/moonSettings';
-import { launchBrowser } from './browser';
-import { buildPageBundle, openPlatformPage, readUntil } from './platformPage';
+import { openPlatformPage, readUntil, usePlatformBrowser } from './platformPage';
 
 const diagnostics = (page: Page) => page.evaluate(() => orvalis.store.loadBackgroundDiagnostics());
 
 describe('the background task on the web scheduler', () => {
-  let browser: Browser;
-  let bundle: string;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
-    bundle = buildPageBundle();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-  beforeEach(async () => {
-    context = await browser.newContext();
-  });
-  afterEach(async () => {
-    await context.close();
-  });
+  const web = usePlatformBrowser();
 
   it.each([
     { minutes: 5, firesAfter: 15 },
     { minutes: 40, firesAfter: 40 },
   ])('registered for $minutes minutes, runs the check every $firesAfter', async (row) => {
-    const page = await context.newPage();
+    const page = await web.context.newPage();
     await page.clock.install();
-    await openPlatformPage(page, bundle);
+    await openPlatformPage(page, web.bundle);
     await page.evaluate(
       (settings) => orvalis.store.saveSettings(settings),
       moonWatchSettings({ enabled: true }),

@@ -1,10 +1,7 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-
 import type { ServerSettings, Settings } from '../src/model/settings';
 import { createDefaultSettings } from '../src/model/settings';
 import { AUTH_SESSION_KEY } from '../src/store/keys';
-import { launchBrowser } from './browser';
-import { API_BASE, buildPageBundle, openPlatformPage } from './platformPage';
+import { API_BASE, openPlatformPage, usePlatformBrowser } from './platformPage';
 
 const EMAIL = 'reader@example.com';
 const MOSCOW = { label: 'Москва', lat: 55.7558, lon: 37.6173, tz: 'Europe/Moscow' };
@@ -32,26 +29,10 @@ const moonOf = (settings: ServerSettings | null) =>
   settings?.notificationPlanetStates.find((planet) => planet.code === 'moon');
 
 describe('sign-in in the browser', () => {
-  let browser: Browser;
-  let bundle: string;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
-    bundle = buildPageBundle();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-  beforeEach(async () => {
-    context = await browser.newContext();
-  });
-  afterEach(async () => {
-    await context.close();
-  });
+  const web = usePlatformBrowser();
 
   it('signs in with an emailed code, keeps the session sealed and syncs settings', async () => {
-    const page = await openPlatformPage(context, bundle);
+    const page = await openPlatformPage(web.context, web.bundle);
     const reply = await page.evaluate((email) => orvalis.requestEmailCode(email), EMAIL);
     const code = (reply as { debugCode?: unknown }).debugCode;
     expect(typeof code === 'string' && /^\d{6}$/.test(code)).toBe(true);
@@ -63,7 +44,7 @@ describe('sign-in in the browser', () => {
     await page.close();
 
     // A fresh page holds nothing in memory: the session comes back out of secure storage.
-    const later = await openPlatformPage(context, bundle);
+    const later = await openPlatformPage(web.context, web.bundle);
     const stored = await later.evaluate(() => orvalis.store.loadAuthSession());
     expect(stored?.user).toEqual(session.user);
     expect(stored?.accessToken === session.accessToken).toBe(true);
