@@ -1,5 +1,6 @@
 import { parseJsonText } from '../model/json';
 import { platform } from '../platform/registry';
+import { isSuccessStatus } from './httpStatus';
 
 /** Removes one trailing "/", if there is one. */
 export function normalizeBase(base: string): string {
@@ -24,7 +25,7 @@ export async function requestJson(url: string): Promise<unknown> {
     method: 'GET',
     headers: { 'Content-Type': 'application/json' },
   });
-  if (response.status < 200 || response.status > 299) {
+  if (!isSuccessStatus(response.status)) {
     throw new Error(`Request failed ${response.status} ${response.statusText}`);
   }
   return parseJsonText(await response.text());

@@ -1,4 +1,5 @@
 import { startReferenceServer, type RunningServer } from '../../server/src/testing';
+import { ZODIAC_SIGNS } from '../engine/zodiac';
 import { isFiniteNumber } from '../model/json';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import {
@@ -10,21 +11,6 @@ import {
 import { overrideBuildConfig, resetBuildConfig } from './config';
 
 jest.setTimeout(30_000);
-
-const SIGNS = [
-  'aries',
-  'taurus',
-  'gemini',
-  'cancer',
-  'leo',
-  'virgo',
-  'libra',
-  'scorpio',
-  'sagittarius',
-  'capricorn',
-  'aquarius',
-  'pisces',
-];
 
 let server: RunningServer;
 let mem: MemoryPlatform;
@@ -65,12 +51,12 @@ describe('the astro client against the reference server', () => {
 
   it('reads the current Moon with its whole degree, minutes and seconds', async () => {
     const moon = await fetchCurrentMoonSnapshotDefault({ lon: 37.6173, tz: 'Europe/Moscow' });
-    expect(SIGNS).toContain(moon?.sign);
+    expect(ZODIAC_SIGNS).toContain(moon?.sign);
     expect(Number.isInteger(moon?.degreeFloor) && moon!.degreeFloor! < 30).toBe(true);
     expect(Number.isInteger(moon?.degreeMinutes) && moon!.degreeMinutes! < 60).toBe(true);
     expect(Number.isInteger(moon?.degreeSeconds) && moon!.degreeSeconds! < 60).toBe(true);
     const longitude = moon?.longitude ?? NaN;
-    expect(SIGNS[Math.floor(longitude / 30)]).toBe(moon?.sign);
+    expect(ZODIAC_SIGNS[Math.floor(longitude / 30)]).toBe(moon?.sign);
     expect(Math.floor(longitude % 30)).toBe(moon?.degreeFloor);
   });
 

@@ -2,7 +2,8 @@
  * The sign-in client. It keeps no state in memory: every operation reads the stored session
  * afresh, and every sign-in or renewal stores the new session before returning it.
  */
-import { isJsonObject, parseJsonText, textForm, truthValue, type JsonObject } from '../model/json';
+import { ownMember, parseJsonText, textForm, truthValue, type JsonObject } from '../model/json';
+import { isSuccessStatus } from './httpStatus';
 import type { AuthSession } from '../model';
 import { platform } from '../platform/registry';
 import type { HttpRequestOptions, HttpResponse } from '../platform/http/types';
@@ -38,16 +39,6 @@ const REGISTER: SignInEndpoint = {
   fixedText: 'Не удалось зарегистрироваться',
 };
 
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
-function member(reply: unknown, key: string): unknown {
-  return isJsonObject(reply) && Object.prototype.hasOwnProperty.call(reply, key)
-    ? reply[key]
-    : undefined;
-}
-
 /** POSTs the members in the order given and parses the reply before its status is looked at. */
 async function postJson(
   path: string,
@@ -65,25 +56,27 @@ async function postJson(
 /** Only texts serve as messages; a member of any other kind is passed over. */
 function refusalMessage(endpoint: SignInEndpoint, reply: unknown): string {
   for (const key of endpoint.messageMembers) {
-    const value = member(reply, key);
+    const value = ownMember(reply, key);
     if (typeof value === 'string' && value !== '') return value;
   }
   return endpoint.fixedText;
 }
 
 function hasTokens(reply: unknown): boolean {
-  return truthValue(member(reply, 'access_token')) && truthValue(member(reply, 'refresh_token'));
+  return (
+    truthValue(ownMember(reply, 'access_token')) && truthValue(ownMember(reply, 'refresh_token'))
+  );
 }
 
 async function signIn(endpoint: SignInEndpoint, body: JsonObject): Promise<AuthSession> {
   const { status, reply } = await postJson(endpoint.path, body);
-  if (!isSuccess(status) || !hasTokens(reply) || !truthValue(member(reply, 'user'))) {
+  if (!isSuccessStatus(status) || !hasTokens(reply) || !truthValue(ownMember(reply, 'user'))) {
     throw new Error(refusalMessage(endpoint, reply));
   }
   const session = {
-    accessToken: textForm(member(reply, 'access_token')),
-    refreshToken: textForm(member(reply, 'refresh_token')),
-    user: member(reply, 'user'),
+    accessToken: textForm(ownMember(reply, 'access_token')),
+    refreshToken: textForm(ownMember(reply, 'refresh_token')),
+    user: ownMember(reply, 'user'),
   } as AuthSession;
   await saveAuthSession(session);
   return session;
@@ -92,7 +85,7 @@ async function signIn(endpoint: SignInEndpoint, body: JsonObject): Promise<AuthS
 /** The parsed reply, whole: the sign-in screen reads its `debugCode`. */
 export async function requestEmailCode(email: string): Promise<unknown> {
   const { status, reply } = await postJson(REQUEST_CODE.path, { email });
-  if (!isSuccess(status)) throw new Error(refusalMessage(REQUEST_CODE, reply));
+  if (!isSuccessStatus(status)) throw new Error(refusalMessage(REQUEST_CODE, reply));
   return reply;
 }
 
@@ -126,8 +119,8 @@ export async function refreshAuthSession(
   session?: AuthSession | null,
 ): Promise<AuthSession | null> {
   const current: unknown = session ?? (await loadAuthSession());
-  const refreshToken = member(current, 'refreshToken');
-  const user = member(current, 'user');
+  const refreshToken = ownMember(current, 'refreshToken');
+  const user = ownMember(current, 'user');
   if (typeof refreshToken !== 'string' || refreshToken === '' || !truthValue(user)) return null;
 
   const underWay = renewalsUnderWay.get(refreshToken);
@@ -139,14 +132,14 @@ export async function refreshAuthSession(
 
 async function renew(refreshToken: string, user: unknown): Promise<AuthSession | null> {
   const { status, reply } = await postJson('/auth/refresh', { refresh_token: refreshToken });
-  if (!isSuccess(status) || !hasTokens(reply)) {
+  if (!isSuccessStatus(status) || !hasTokens(reply)) {
     await clearAuthSession();
     return null;
   }
   // The reply's own user, if any, is ignored: the session keeps the one it was signed in with.
   const renewed = {
-    accessToken: textForm(member(reply, 'access_token')),
-    refreshToken: textForm(member(reply, 'refresh_token')),
+    accessToken: textForm(ownMember(reply, 'access_token')),
+    refreshToken: textForm(ownMember(reply, 'refresh_token')),
     user,
   } as AuthSession;
   await saveAuthSession(renewed);
@@ -168,7 +161,7 @@ export function withAuthorizationHeader(
 }
 
 function storedAccessToken(session: unknown): string | null {
-  const token = member(session, 'accessToken');
+  const token = ownMember(session, 'accessToken');
   return typeof token === 'string' && token !== '' ? token : null;
 }
 

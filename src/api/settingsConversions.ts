@@ -8,6 +8,7 @@ import {
   isJsonObject,
   numberForm,
   numberFormOrZero,
+  ownMember,
   setOwnMember,
   textForm,
   truthValue,
@@ -38,11 +39,6 @@ function elements(value: unknown): JsonObject[] {
   return value.map((element: unknown) => (isJsonObject(element) ? element : EMPTY));
 }
 
-/** An absent key reads as undefined; inherited members never count. */
-function member(record: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
 function textOrAbsent(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -57,9 +53,9 @@ function textList(value: unknown[]): string[] {
 
 /** The code list wins whenever it is an array, even an empty one. */
 function typeIdList(element: JsonObject, which: 'supported' | 'selected'): string[] {
-  const codes = member(element, `${which}NotificationTypeCodes`);
+  const codes = ownMember(element, `${which}NotificationTypeCodes`);
   if (Array.isArray(codes)) return textList(codes);
-  const ids = member(element, `${which}NotificationTypeIds`);
+  const ids = ownMember(element, `${which}NotificationTypeIds`);
   return Array.isArray(ids) ? textList(ids) : [];
 }
 
@@ -67,7 +63,7 @@ function codeListOrAbsent(
   element: JsonObject,
   which: 'supported' | 'selected',
 ): string[] | undefined {
-  const codes = member(element, `${which}NotificationTypeCodes`);
+  const codes = ownMember(element, `${which}NotificationTypeCodes`);
   return Array.isArray(codes) ? textList(codes) : undefined;
 }
 
@@ -75,10 +71,10 @@ export function normalizeNotificationTypeStates(value: unknown): NotificationTyp
   return elements(value)
     .map((element) =>
       withoutUndefined({
-        id: textForm(member(element, 'id')),
-        name: textForm(member(element, 'name')),
-        code: textOrAbsent(member(element, 'code')),
-        isActive: truthValue(member(element, 'isActive')),
+        id: textForm(ownMember(element, 'id')),
+        name: textForm(ownMember(element, 'name')),
+        code: textOrAbsent(ownMember(element, 'code')),
+        isActive: truthValue(ownMember(element, 'isActive')),
       }),
     )
     .filter((state) => state.id !== '');
@@ -87,20 +83,20 @@ export function normalizeNotificationTypeStates(value: unknown): NotificationTyp
 export function normalizeNotificationEventStates(value: unknown): EventTargetState[] {
   return elements(value)
     .map((element) => {
-      const formula = member(element, 'formula');
-      const isActive = member(element, 'isActive');
+      const formula = ownMember(element, 'formula');
+      const isActive = ownMember(element, 'isActive');
       return withoutUndefined<EventTargetState>({
-        id: textForm(member(element, 'id')),
-        code: textForm(member(element, 'code')),
-        name: textForm(member(element, 'name')),
-        category: textOrAbsent(member(element, 'category')),
+        id: textForm(ownMember(element, 'id')),
+        code: textForm(ownMember(element, 'code')),
+        name: textForm(ownMember(element, 'name')),
+        category: textOrAbsent(ownMember(element, 'category')),
         formula: isJsonObject(formula) ? formula : null,
         isActive: isActive === null || isActive === undefined ? undefined : truthValue(isActive),
         supportedNotificationTypeIds: typeIdList(element, 'supported'),
         selectedNotificationTypeIds: typeIdList(element, 'selected'),
         supportedNotificationTypeCodes: codeListOrAbsent(element, 'supported'),
         selectedNotificationTypeCodes: codeListOrAbsent(element, 'selected'),
-        enabled: truthValue(member(element, 'enabled')),
+        enabled: truthValue(ownMember(element, 'enabled')),
       });
     })
     .filter((state) => state.id !== '');
@@ -109,19 +105,19 @@ export function normalizeNotificationEventStates(value: unknown): EventTargetSta
 function normalizeNumberedTargets(value: unknown): PlanetTargetState[] {
   const targets: PlanetTargetState[] = [];
   for (const element of elements(value)) {
-    const id = wholeId(member(element, 'id'));
+    const id = wholeId(ownMember(element, 'id'));
     if (id === null) continue;
     targets.push(
       withoutUndefined<PlanetTargetState>({
         id,
-        code: textForm(member(element, 'code')),
-        name: textForm(member(element, 'name')),
+        code: textForm(ownMember(element, 'code')),
+        name: textForm(ownMember(element, 'name')),
         supportedNotificationTypeIds: typeIdList(element, 'supported'),
         selectedNotificationTypeIds: typeIdList(element, 'selected'),
         supportedNotificationTypeCodes: codeListOrAbsent(element, 'supported'),
         selectedNotificationTypeCodes: codeListOrAbsent(element, 'selected'),
-        specificDegrees: normalizeSpecificDegreeList(member(element, 'specificDegrees')),
-        enabled: truthValue(member(element, 'enabled')),
+        specificDegrees: normalizeSpecificDegreeList(ownMember(element, 'specificDegrees')),
+        enabled: truthValue(ownMember(element, 'enabled')),
       }),
     );
   }
@@ -136,11 +132,25 @@ export function normalizeNotificationHouseStates(value: unknown): HouseTargetSta
   return normalizeNumberedTargets(value);
 }
 
+interface CatalogBase {
+  id: number;
+  code: string;
+  name: string;
+  isActive: boolean;
+  sortOrder: number;
+}
+
 /** The members every catalog entry has; null when the id cannot serve. */
-function catalogBase(element: JsonObject): { id: number; code: string; name: string } | null {
-  const id = wholeId(member(element, 'id'));
+function catalogBase(element: JsonObject): CatalogBase | null {
+  const id = wholeId(ownMember(element, 'id'));
   if (id === null) return null;
-  return { id, code: textForm(member(element, 'code')), name: textForm(member(element, 'name')) };
+  return {
+    id,
+    code: textForm(ownMember(element, 'code')),
+    name: textForm(ownMember(element, 'name')),
+    isActive: truthValue(ownMember(element, 'isActive')),
+    sortOrder: numberFormOrZero(ownMember(element, 'sortOrder')),
+  };
 }
 
 function normalizeCatalog<T>(value: unknown, entry: (element: JsonObject) => T | null): T[] {
@@ -158,11 +168,9 @@ export function normalizeAspectCatalog(value: unknown): AspectCatalogEntry[] {
     if (!base) return null;
     return withoutUndefined<AspectCatalogEntry>({
       ...base,
-      description: textOrAbsent(member(element, 'description')),
-      symbol: textOrAbsent(member(element, 'symbol')),
-      angle: nullOrNumber(member(element, 'angle')),
-      isActive: truthValue(member(element, 'isActive')),
-      sortOrder: numberFormOrZero(member(element, 'sortOrder')),
+      description: textOrAbsent(ownMember(element, 'description')),
+      symbol: textOrAbsent(ownMember(element, 'symbol')),
+      angle: nullOrNumber(ownMember(element, 'angle')),
     });
   });
 }
@@ -173,9 +181,7 @@ export function normalizeSignCatalog(value: unknown): SignCatalogEntry[] {
     if (!base) return null;
     return withoutUndefined<SignCatalogEntry>({
       ...base,
-      symbol: textOrAbsent(member(element, 'symbol')),
-      isActive: truthValue(member(element, 'isActive')),
-      sortOrder: numberFormOrZero(member(element, 'sortOrder')),
+      symbol: textOrAbsent(ownMember(element, 'symbol')),
     });
   });
 }
@@ -186,10 +192,8 @@ export function normalizeFixedStarCatalog(value: unknown): FixedStarCatalogEntry
     if (!base) return null;
     return withoutUndefined<FixedStarCatalogEntry>({
       ...base,
-      description: textOrAbsent(member(element, 'description')),
-      eclipticLongitude: nullOrNumber(member(element, 'eclipticLongitude')),
-      isActive: truthValue(member(element, 'isActive')),
-      sortOrder: numberFormOrZero(member(element, 'sortOrder')),
+      description: textOrAbsent(ownMember(element, 'description')),
+      eclipticLongitude: nullOrNumber(ownMember(element, 'eclipticLongitude')),
     });
   });
 }
@@ -213,7 +217,7 @@ export function normalizeChannelPreferences(value: unknown): ChannelPreferences 
   const record = isJsonObject(value) ? value : EMPTY;
   const flag = (key: keyof ChannelPreferences): boolean =>
     Object.prototype.hasOwnProperty.call(record, key)
-      ? truthValue(record[key])
+      ? truthValue(ownMember(record, key))
       : DEFAULT_CHANNEL_PREFERENCES[key];
   return {
     web: flag('web'),
@@ -226,10 +230,10 @@ export function normalizeChannelPreferences(value: unknown): ChannelPreferences 
 /** Undefined when the server's location cannot place the user. */
 export function normalizeUserLocation(value: unknown): UserLocation | undefined {
   if (!isJsonObject(value)) return undefined;
-  const lat = numberForm(member(value, 'lat'));
-  const lon = numberForm(member(value, 'lon'));
-  const tzValue = member(value, 'tz');
-  const labelValue = member(value, 'label');
+  const lat = numberForm(ownMember(value, 'lat'));
+  const lon = numberForm(ownMember(value, 'lon'));
+  const tzValue = ownMember(value, 'tz');
+  const labelValue = ownMember(value, 'label');
   const tz = typeof tzValue === 'string' ? tzValue.trim() : '';
   const label = typeof labelValue === 'string' ? labelValue.trim() : '';
   if (!Number.isFinite(lat) || !Number.isFinite(lon) || tz === '') return undefined;
@@ -243,30 +247,30 @@ export function normalizeUserLocation(value: unknown): UserLocation | undefined 
 export function normalizeServerSettings(reply: unknown): ServerSettings {
   const record = isJsonObject(reply) ? reply : EMPTY;
   return withoutUndefined<ServerSettings>({
-    enabled: truthValue(member(record, 'enabled')),
+    enabled: truthValue(ownMember(record, 'enabled')),
     houseSpecificDegree: null,
     notificationPlanetSpecificDegrees: normalizeSpecificDegreeMap(
-      member(record, 'notificationPlanetSpecificDegrees'),
+      ownMember(record, 'notificationPlanetSpecificDegrees'),
     ),
     notificationHouseSpecificDegrees: normalizeSpecificDegreeMap(
-      member(record, 'notificationHouseSpecificDegrees'),
+      ownMember(record, 'notificationHouseSpecificDegrees'),
     ),
     notificationTypeStates: normalizeNotificationTypeStates(
-      member(record, 'notificationTypeStates'),
+      ownMember(record, 'notificationTypeStates'),
     ),
     notificationEventStates: normalizeNotificationEventStates(
-      member(record, 'notificationEventStates'),
+      ownMember(record, 'notificationEventStates'),
     ),
     notificationPlanetStates: normalizeNotificationPlanetStates(
-      member(record, 'notificationPlanetStates'),
+      ownMember(record, 'notificationPlanetStates'),
     ),
     notificationHouseStates: normalizeNotificationHouseStates(
-      member(record, 'notificationHouseStates'),
+      ownMember(record, 'notificationHouseStates'),
     ),
-    aspects: normalizeAspectCatalog(member(record, 'aspects')),
-    signs: normalizeSignCatalog(member(record, 'signs')),
-    fixedStars: normalizeFixedStarCatalog(member(record, 'fixedStars')),
-    channelPreferences: normalizeChannelPreferences(member(record, 'channelPreferences')),
-    userLocation: normalizeUserLocation(member(record, 'userLocation')),
+    aspects: normalizeAspectCatalog(ownMember(record, 'aspects')),
+    signs: normalizeSignCatalog(ownMember(record, 'signs')),
+    fixedStars: normalizeFixedStarCatalog(ownMember(record, 'fixedStars')),
+    channelPreferences: normalizeChannelPreferences(ownMember(record, 'channelPreferences')),
+    userLocation: normalizeUserLocation(ownMember(record, 'userLocation')),
   });
 }

@@ -2,7 +2,8 @@
  * Load and upload of one user's notification settings. Nothing is kept or written on the device
  * and nothing is logged: the callers report failures.
  */
-import { isJsonObject, parseJsonText } from '../model/json';
+import { isJsonObject, ownMember, parseJsonText } from '../model/json';
+import { isSuccessStatus } from './httpStatus';
 import type { ServerSettings, Settings, UserLocation } from '../model/settings';
 import { platform } from '../platform/registry';
 import type { HttpRequestOptions, HttpResponse } from '../platform/http/types';
@@ -64,10 +65,6 @@ function send(
     : platform().http.request(url, options);
 }
 
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
 /** No copy to merge: signed out, refused or never saved. */
 const NO_SERVER_COPY = new Set([401, 403, 404]);
 
@@ -78,7 +75,7 @@ export async function loadAndroidNotificationSettings(
   const url = notificationSettingsUrl(userId);
   if (url === null) return null;
   const response = await send(url, { method: 'GET' }, accessToken);
-  if (isSuccess(response.status)) {
+  if (isSuccessStatus(response.status)) {
     const reply: unknown = parseJsonText(await response.text());
     if (reply === null) throw new Error('Server settings load failed: the reply is null');
     return normalizeServerSettings(reply);
@@ -114,9 +111,7 @@ export function buildUploadBody(
 function errorCode(text: string): unknown {
   try {
     const reply: unknown = parseJsonText(text);
-    return isJsonObject(reply) && Object.prototype.hasOwnProperty.call(reply, 'code')
-      ? reply.code
-      : undefined;
+    return isJsonObject(reply) ? ownMember(reply, 'code') : undefined;
   } catch {
     return undefined;
   }
@@ -138,7 +133,7 @@ export async function syncAndroidNotificationSettings(
     { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body },
     accessToken,
   );
-  if (isSuccess(response.status)) return;
+  if (isSuccessStatus(response.status)) return;
   const text = await response.text();
   throw new SettingsSyncError(
     `Server sync failed: ${response.status} ${text}`,

@@ -2,7 +2,8 @@
  * The newest build offered on the website. Every failure ends in a neutral result: the "android"
  * channel, or no description.
  */
-import { isFiniteNumber, numberForm, parseJsonText, truthValue } from '../model/json';
+import { isFiniteNumber, numberForm, ownMember, parseJsonText, truthValue } from '../model/json';
+import { isSuccessStatus } from './httpStatus';
 import { platform } from '../platform/registry';
 import { buildConfig } from './config';
 
@@ -29,12 +30,6 @@ export async function resolveApkDownloadChannel(): Promise<ApkDownloadChannel> {
   }
 }
 
-function member(record: object, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key)
-    ? (record as Record<string, unknown>)[key]
-    : undefined;
-}
-
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
@@ -48,12 +43,12 @@ function wholeOrNull(value: unknown): number | null {
 function toApkDownloadMeta(channel: string, reply: object): ApkDownloadMeta {
   return {
     channel,
-    fileUrl: textOrNull(member(reply, 'fileUrl')),
-    fileName: textOrNull(member(reply, 'fileName')),
-    fileSizeBytes: wholeOrNull(member(reply, 'fileSizeBytes')),
-    updatedAt: textOrNull(member(reply, 'updatedAt')),
-    versionName: textOrNull(member(reply, 'versionName')),
-    versionCode: wholeOrNull(member(reply, 'versionCode')),
+    fileUrl: textOrNull(ownMember(reply, 'fileUrl')),
+    fileName: textOrNull(ownMember(reply, 'fileName')),
+    fileSizeBytes: wholeOrNull(ownMember(reply, 'fileSizeBytes')),
+    updatedAt: textOrNull(ownMember(reply, 'updatedAt')),
+    versionName: textOrNull(ownMember(reply, 'versionName')),
+    versionCode: wholeOrNull(ownMember(reply, 'versionCode')),
   };
 }
 
@@ -64,7 +59,7 @@ export async function loadApkDownloadMeta(channel = 'android'): Promise<ApkDownl
       method: 'GET',
       headers: { Accept: 'application/json' },
     });
-    if (response.status < 200 || response.status > 299) return null;
+    if (!isSuccessStatus(response.status)) return null;
     const reply: unknown = parseJsonText(await response.text());
     // Arrays count: they yield a description whose members are all null.
     if (typeof reply !== 'object' || reply === null) return null;

@@ -4,7 +4,13 @@ import {
   fetchHousesDataDefault,
   fetchMoonDataDefault,
 } from '../api';
-import { formatNumber, isFiniteNumber, isJsonObject, withoutUndefined } from '../model/json';
+import {
+  finiteOrUndefined,
+  formatNumber,
+  isFiniteNumber,
+  isJsonObject,
+  withoutUndefined,
+} from '../model/json';
 import type { BackgroundDiagnostics } from '../model/diagnostics';
 import type { Settings } from '../model/settings';
 import type { Snapshot } from '../model/snapshot';
@@ -48,17 +54,13 @@ interface Location {
   tz?: unknown;
 }
 
-function numberOrUndefined(value: unknown): number | undefined {
-  return isFiniteNumber(value) ? value : undefined;
-}
-
 function runStatistics(events: AstroEvent[], previous: Snapshot, next: Snapshot): RunStatistics {
   return withoutUndefined({
     lastEventCount: events.length,
-    previousMoonDegreeFloor: numberOrUndefined(previous.moonDegreeFloor),
-    currentMoonDegreeFloor: numberOrUndefined(next.moonDegreeFloor),
-    previousAscendantDegreeFloor: numberOrUndefined(previous.ascendantDegreeFloor),
-    currentAscendantDegreeFloor: numberOrUndefined(next.ascendantDegreeFloor),
+    previousMoonDegreeFloor: finiteOrUndefined(previous.moonDegreeFloor),
+    currentMoonDegreeFloor: finiteOrUndefined(next.moonDegreeFloor),
+    previousAscendantDegreeFloor: finiteOrUndefined(previous.ascendantDegreeFloor),
+    currentAscendantDegreeFloor: finiteOrUndefined(next.ascendantDegreeFloor),
   });
 }
 

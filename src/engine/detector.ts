@@ -1,4 +1,10 @@
-import { formatNumber, isFiniteNumber, isJsonObject, withoutUndefined } from '../model/json';
+import {
+  finiteOrUndefined,
+  formatNumber,
+  isFiniteNumber,
+  ownMember,
+  withoutUndefined,
+} from '../model/json';
 import type { CurrentHouses, CurrentMoon } from '../model/positions';
 import type { Settings } from '../model/settings';
 import type { Snapshot } from '../model/snapshot';
@@ -59,28 +65,24 @@ function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-function fieldOf(record: unknown, key: string): unknown {
-  return isJsonObject(record) ? record[key] : undefined;
-}
-
 export function resolveBaseCode(type: unknown): string {
-  const code = fieldOf(type, 'code');
+  const code = ownMember(type, 'code');
   return typeof code === 'string' ? code.trim().toLowerCase() : '';
 }
 
 export function getMoonSelectionFlags(settings: DetectorInput['settings']): MoonSelectionFlags {
   const types = new Map<string, unknown>();
   for (const type of listOf(settings.notificationTypeStates)) {
-    const id = fieldOf(type, 'id');
+    const id = ownMember(type, 'id');
     if (typeof id === 'string' && id !== '') types.set(id, type);
   }
   const moon = listOf(settings.notificationPlanetStates).find(
-    (target) => fieldOf(target, 'code') === 'moon' && fieldOf(target, 'enabled') === true,
+    (target) => ownMember(target, 'code') === 'moon' && ownMember(target, 'enabled') === true,
   );
   if (!moon) return { moonSignEnabled: false, moonDegreeEnabled: false, moonHouseEnabled: false };
 
   const codes = new Set<string>();
-  for (const id of listOf(fieldOf(moon, 'selectedNotificationTypeIds'))) {
+  for (const id of listOf(ownMember(moon, 'selectedNotificationTypeIds'))) {
     const code = typeof id === 'string' ? resolveBaseCode(types.get(id)) : '';
     if (code) codes.add(code);
   }
@@ -133,7 +135,7 @@ function rowsOf(table: unknown, name: string): unknown[] {
 /** The latest row not in the future; the earliest one when every row lies ahead. */
 export function pickCurrentByDate<T>(rows: readonly T[], now: number): T | undefined {
   if (rows.length === 0) return undefined;
-  const timed = rows.map((row) => ({ row, time: parseDate(fieldOf(row, 'date')) }));
+  const timed = rows.map((row) => ({ row, time: parseDate(ownMember(row, 'date')) }));
   // Rows without a valid time go last (a stable sort keeps table order among equals).
   const sorted = timed.sort((a, b) => {
     const aValid = !Number.isNaN(a.time);
@@ -211,10 +213,6 @@ export function getHouseByLongitude(longitude: number, cusps: unknown): number |
   return undefined;
 }
 
-function numberOrUndefined(value: unknown): number | undefined {
-  return isFiniteNumber(value) ? value : undefined;
-}
-
 interface MoonPosition {
   moonSign?: string;
   moonDegreeFloor?: number;
@@ -223,8 +221,8 @@ interface MoonPosition {
 }
 
 function moonPosition(input: DetectorInput, row: unknown): MoonPosition {
-  const rowSign = fieldOf(row, 'moonSign');
-  const degree = numberOrUndefined(fieldOf(row, 'moonDegree'));
+  const rowSign = ownMember(row, 'moonSign');
+  const degree = finiteOrUndefined(ownMember(row, 'moonDegree'));
   const fraction = degree === undefined ? undefined : degree % 1;
   return {
     moonSign:
@@ -234,13 +232,13 @@ function moonPosition(input: DetectorInput, row: unknown): MoonPosition {
           ? rowSign
           : undefined,
     moonDegreeFloor:
-      numberOrUndefined(input.moonDegreeFloorOverride) ??
+      finiteOrUndefined(input.moonDegreeFloorOverride) ??
       (degree === undefined ? undefined : Math.floor(degree)),
     moonDegreeMinutes:
-      numberOrUndefined(input.moonDegreeMinutesOverride) ??
+      finiteOrUndefined(input.moonDegreeMinutesOverride) ??
       (fraction === undefined ? undefined : Math.floor(fraction * 60)),
     moonDegreeSeconds:
-      numberOrUndefined(input.moonDegreeSecondsOverride) ??
+      finiteOrUndefined(input.moonDegreeSecondsOverride) ??
       (fraction === undefined ? undefined : Math.floor(((fraction * 60) % 1) * 60)),
   };
 }
@@ -248,7 +246,7 @@ function moonPosition(input: DetectorInput, row: unknown): MoonPosition {
 function cuspListOf(input: DetectorInput, houseRow: unknown): unknown[] | undefined {
   const override = input.houseCuspsOverride;
   if (Array.isArray(override) && override.length >= 12) return override;
-  const rowCusps = fieldOf(houseRow, 'houseCusps');
+  const rowCusps = ownMember(houseRow, 'houseCusps');
   return Array.isArray(rowCusps) ? rowCusps : undefined;
 }
 
@@ -257,12 +255,12 @@ function moonHouseOf(
   row: unknown,
   cusps: unknown[] | undefined,
 ): number | undefined {
-  const rowHouse = numberOrUndefined(fieldOf(row, 'moonHouse'));
+  const rowHouse = finiteOrUndefined(ownMember(row, 'moonHouse'));
   if (rowHouse !== undefined) return rowHouse;
   if (!cusps) return undefined;
   const longitude =
-    numberOrUndefined(input.moonLongitudeOverride) ??
-    numberOrUndefined(fieldOf(row, 'moonLongitude'));
+    finiteOrUndefined(input.moonLongitudeOverride) ??
+    finiteOrUndefined(ownMember(row, 'moonLongitude'));
   return longitude === undefined ? undefined : getHouseByLongitude(longitude, cusps);
 }
 
@@ -271,9 +269,9 @@ function ascendantLongitudeOf(
   cusps: unknown[] | undefined,
   now: number,
 ): number {
-  const override = numberOrUndefined(input.ascendantLongitudeOverride);
+  const override = finiteOrUndefined(input.ascendantLongitudeOverride);
   if (override !== undefined) return override;
-  const first = cusps ? numberOrUndefined(cusps[0]) : undefined;
+  const first = cusps ? finiteOrUndefined(cusps[0]) : undefined;
   return first ?? calculateAscendantFallback(new Date(now));
 }
 
@@ -297,8 +295,8 @@ function detectEvents(flags: MoonSelectionFlags, previous: Snapshot, next: Snaps
   const events: AstroEvent[] = [];
   const prevSign = previous.moonSign;
   const sign = next.moonSign;
-  const prevDegree = numberOrUndefined(previous.moonDegreeFloor);
-  const degree = numberOrUndefined(next.moonDegreeFloor);
+  const prevDegree = finiteOrUndefined(previous.moonDegreeFloor);
+  const degree = finiteOrUndefined(next.moonDegreeFloor);
   const signChanged =
     flags.moonSignEnabled && isNonEmptyText(prevSign) && isNonEmptyText(sign) && prevSign !== sign;
   const degreeChanged =
@@ -328,8 +326,8 @@ function detectEvents(flags: MoonSelectionFlags, previous: Snapshot, next: Snaps
     });
   }
 
-  const prevHouse = numberOrUndefined(previous.moonHouse);
-  const house = numberOrUndefined(next.moonHouse);
+  const prevHouse = finiteOrUndefined(previous.moonHouse);
+  const house = finiteOrUndefined(next.moonHouse);
   if (
     flags.moonHouseEnabled &&
     prevHouse !== undefined &&

@@ -63,6 +63,23 @@ export function wholeId(value: unknown): number | null {
   return Number.isInteger(id) && id > 0 ? id : null;
 }
 
+/** A number usable in arithmetic, or undefined: values of any other kind count as absent. */
+export function finiteOrUndefined(value: unknown): number | undefined {
+  return isFiniteNumber(value) ? value : undefined;
+}
+
+/**
+ * The member of an untrusted object (or array) under its own key; inherited members such as
+ * "constructor" never count, and anything that is no object has no members.
+ */
+export function ownMember(value: unknown, key: string): unknown {
+  return typeof value === 'object' &&
+    value !== null &&
+    Object.prototype.hasOwnProperty.call(value, key)
+    ? (value as Record<string, unknown>)[key]
+    : undefined;
+}
+
 /** Copy of a record without the keys that hold undefined, so that absent values stay absent. */
 export function withoutUndefined<T extends object>(record: T): T {
   const copy: Record<string, unknown> = {};
