@@ -1,0 +1,48 @@
+import type { ApkDownloadMeta } from '../../api';
+import type { AuthSession, Settings, Snapshot } from '../../model';
+
+/** Why the sign-in screen is shown, and which flow runs once the user has signed in. */
+export type SignInReason = 'save' | 'check';
+
+/** What the main screen holds while it is shown; none of it is stored as such. */
+export interface MainState {
+  settings: Settings;
+  snapshot: Snapshot;
+  session: AuthSession | null;
+  signInReason: SignInReason | null;
+  pendingAction: SignInReason | null;
+  bootstrapRunning: boolean;
+  busy: boolean;
+  statusMessage: string;
+  errorCode: string | null;
+  updateRecord: ApkDownloadMeta | null;
+  updateCheckLoading: boolean;
+  displayRefreshInFlight: boolean;
+}
+
+/** The main screen's flows, offered to its cards, sheets and the sign-in screen. */
+export interface MainOperations {
+  /** Shallow merge into the latest working Settings; stores nothing. */
+  updateSettings(patch: Partial<Settings>): void;
+  /** Every status set without a code clears the code line. */
+  setStatus(message: string, code?: string | null): void;
+  refreshSnapshotForDisplay(settings?: Settings): Promise<void>;
+  onSave(): Promise<void>;
+  onCheckNow(): Promise<void>;
+  onRefreshSettingsFromServer(): Promise<void>;
+  handleAuthenticated(session: AuthSession): void;
+  onCancel(): void;
+  /** The guest banner's sign-in: reason "save", nothing pending. */
+  requestSignIn(): void;
+  handleLogout(): Promise<void>;
+}
+
+/** A store React reads through useSyncExternalStore. */
+export interface MainController extends MainOperations {
+  getState(): MainState;
+  subscribe(listener: () => void): () => void;
+  /** Starts the first-show tasks (update check, foreground listener, bootstrap, mirror). */
+  start(): void;
+  /** The screen went away: listeners and timers are removed and flows stop touching the state. */
+  dispose(): void;
+}
