@@ -2,8 +2,20 @@ import Constants from 'expo-constants';
 
 import type { AppInfo } from './types';
 
-// A web build has no installed package; the app config it was built from tells the version.
+function setting(value: string | undefined): string | null {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : null;
+}
+
+// A web build has no installed package: the build may say which one it stands for, else the
+// app config it was built from tells the version and the build number stays unknown.
 export const appInfo = {
-  versionName: () => Constants.expoConfig?.version ?? null,
-  buildNumber: () => Constants.expoConfig?.android?.versionCode ?? null,
+  versionSources: () => ({
+    packageVersionName: setting(process.env.EXPO_PUBLIC_APP_VERSION_NAME),
+    packageBuildNumber: setting(process.env.EXPO_PUBLIC_APP_BUILD_NUMBER),
+    constantsVersionName: null,
+    constantsBuildNumber: null,
+    configVersionName:
+      typeof Constants.expoConfig?.version === 'string' ? Constants.expoConfig.version : null,
+  }),
 } satisfies AppInfo;

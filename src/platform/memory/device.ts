@@ -1,5 +1,5 @@
 import type { ModalAlerts } from '../alerts/types';
-import type { AppInfo } from '../appInfo/types';
+import type { AppInfo, AppVersionSources } from '../appInfo/types';
 import type { AppLifecycle } from '../lifecycle/types';
 import type { LinkOpener } from '../links/types';
 import type { Log } from '../log/types';
@@ -27,15 +27,16 @@ export class MemoryLifecycle implements AppLifecycle {
 }
 
 export class MemoryAppInfo implements AppInfo {
-  version: string | null = '1.0.0';
-  build: number | null = 1;
+  sources: AppVersionSources = {
+    packageVersionName: '1.0.0',
+    packageBuildNumber: '1',
+    constantsVersionName: null,
+    constantsBuildNumber: null,
+    configVersionName: null,
+  };
 
-  versionName(): string | null {
-    return this.version;
-  }
-
-  buildNumber(): number | null {
-    return this.build;
+  versionSources(): AppVersionSources {
+    return { ...this.sources };
   }
 }
 
