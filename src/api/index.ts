@@ -48,3 +48,9 @@ export {
   fetchMoonDataDefault,
   type AstroLocation,
 } from './astroData';
+export {
+  CITY_SEARCH_ERRORS,
+  searchCityCoordinates,
+  type CityMatch,
+  type CitySearchOutcome,
+} from './citySearch';
