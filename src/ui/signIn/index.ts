@@ -1,0 +1,1 @@
+export { EmailCodeAuthScreen, type EmailCodeAuthScreenProps } from './EmailCodeAuthScreen';
