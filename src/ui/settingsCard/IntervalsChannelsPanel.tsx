@@ -1,0 +1,149 @@
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { formatNumber } from '../../model/json';
+import type { ChannelPreferences } from '../../model/settings';
+import { ToggleRow } from '../components/ToggleRow';
+import { radius, spacing, theme } from '../theme';
+import { CHANNEL_ROWS, type ChannelFlag } from './channels';
+import type { PanelTab } from './viewState';
+
+export interface IntervalFieldProps {
+  label: string;
+  value: number;
+  pending: string | null;
+  onChangeText: (text: string) => void;
+  onCommit: () => void;
+}
+
+function IntervalField({ label, value, pending, onChangeText, onCommit }: IntervalFieldProps) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        accessibilityLabel={label}
+        keyboardType="numeric"
+        placeholder="15"
+        placeholderTextColor={theme.muted}
+        value={pending ?? formatNumber(value)}
+        onChangeText={onChangeText}
+        onBlur={onCommit}
+        style={styles.input}
+      />
+    </View>
+  );
+}
+
+function TabButton(props: { label: string; selected: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityState={{ selected: props.selected }}
+      onPress={props.onPress}
+      style={[styles.tab, props.selected && styles.tabSelected]}
+    >
+      <Text style={[styles.tabLabel, props.selected && styles.tabLabelSelected]}>
+        {props.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+export interface IntervalsChannelsPanelProps {
+  tab: PanelTab;
+  onSelectTab: (tab: PanelTab) => void;
+  backgroundIntervalMinutes: number;
+  runtimeRefreshSeconds: number;
+  backgroundIntervalText: string | null;
+  liveIntervalText: string | null;
+  onBackgroundIntervalText: (text: string) => void;
+  onLiveIntervalText: (text: string) => void;
+  onCommitBackgroundInterval: () => void;
+  onCommitLiveInterval: () => void;
+  channelPreferences: ChannelPreferences | null | undefined;
+  onChannelChange: (flag: ChannelFlag, value: boolean) => void;
+}
+
+export function IntervalsChannelsPanel(props: IntervalsChannelsPanelProps) {
+  return (
+    <View style={styles.panel}>
+      <View accessibilityRole="tablist" style={styles.tabs}>
+        <TabButton
+          label="Интервалы"
+          selected={props.tab === 'intervals'}
+          onPress={() => props.onSelectTab('intervals')}
+        />
+        <TabButton
+          label="Каналы доставки"
+          selected={props.tab === 'channels'}
+          onPress={() => props.onSelectTab('channels')}
+        />
+      </View>
+      {props.tab === 'intervals' ? (
+        <>
+          <IntervalField
+            label="Интервал фоновой проверки (минуты)"
+            value={props.backgroundIntervalMinutes}
+            pending={props.backgroundIntervalText}
+            onChangeText={props.onBackgroundIntervalText}
+            onCommit={props.onCommitBackgroundInterval}
+          />
+          <IntervalField
+            label="Интервал live-обновления (секунды)"
+            value={props.runtimeRefreshSeconds}
+            pending={props.liveIntervalText}
+            onChangeText={props.onLiveIntervalText}
+            onCommit={props.onCommitLiveInterval}
+          />
+        </>
+      ) : (
+        <>
+          <Text style={styles.hint}>
+            Каналы доставки: можно отдельно отключить Web/Android/Email/Telegram.
+          </Text>
+          {CHANNEL_ROWS.map(({ label, flag }) => (
+            <ToggleRow
+              key={flag}
+              label={label}
+              value={props.channelPreferences?.[flag] === true}
+              onValueChange={(value) => props.onChannelChange(flag, value)}
+            />
+          ))}
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    marginTop: spacing.md,
+    padding: spacing.md,
+    borderRadius: radius.md,
+    backgroundColor: theme.cardRaised,
+    gap: spacing.sm,
+  },
+  tabs: { flexDirection: 'row', gap: spacing.sm },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: spacing.sm,
+    borderRadius: radius.sm,
+    borderWidth: 1,
+    borderColor: theme.border,
+  },
+  tabSelected: { backgroundColor: theme.accent, borderColor: theme.accent },
+  tabLabel: { color: theme.text, fontSize: 14 },
+  tabLabelSelected: { color: theme.accentText, fontWeight: '600' },
+  field: { gap: spacing.xs },
+  label: { color: theme.muted, fontSize: 13 },
+  input: {
+    color: theme.text,
+    borderWidth: 1,
+    borderColor: theme.border,
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    fontSize: 16,
+  },
+  hint: { color: theme.muted, fontSize: 13 },
+});

@@ -1,0 +1,178 @@
+import { useEffect, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { SignCode } from '../../engine/zodiac';
+import type { Settings, TargetKind } from '../../model/settings';
+import { ToggleRow } from '../components/ToggleRow';
+import type { MainController, MainState } from '../main/types';
+import { radius, spacing, theme } from '../theme';
+import { setChannelFlag, type ChannelFlag } from './channels';
+import { IntervalsChannelsPanel } from './IntervalsChannelsPanel';
+import { readIntervalText } from './intervals';
+import { SettingsCardHeader } from './SettingsCardHeader';
+import {
+  addSpecificDegreeToActiveTarget,
+  removeSpecificDegreeFromActiveTarget,
+  setTargetEnabled,
+  setTargetType,
+  updateNotificationTargetState,
+  type TargetChange,
+} from './targetEdits';
+import { TargetEditor } from './TargetEditor';
+import { TargetEditorCard } from './TargetEditorCard';
+import type { SettingsCardView } from './useSettingsCardView';
+import {
+  correctSettingsCardView,
+  deriveSettingsCard,
+  type PanelTab,
+  type SettingsCardViewState,
+} from './viewState';
+
+export interface NotificationSettingsCardProps {
+  controller: MainController;
+  state: MainState;
+  view: SettingsCardView;
+}
+
+type IntervalField = 'backgroundIntervalMinutes' | 'runtimeRefreshSeconds';
+const PENDING_TEXT = {
+  backgroundIntervalMinutes: 'backgroundIntervalText',
+  runtimeRefreshSeconds: 'liveIntervalText',
+} as const;
+
+export function NotificationSettingsCard({
+  controller,
+  state,
+  view,
+}: NotificationSettingsCardProps) {
+  const { settings, busy } = state;
+  // Shown corrected at once; the corrected view is stored right after, so it survives the card.
+  const current = useMemo(
+    () => correctSettingsCardView(settings, view.state),
+    [settings, view.state],
+  );
+  useEffect(() => {
+    if (current !== view.state) view.update((latest) => correctSettingsCardView(settings, latest));
+  }, [current, settings, view]);
+
+  const derived = deriveSettingsCard(settings, current);
+  const kind = current.selectedCategory;
+  const targetKey = current.selectedTargetKey;
+
+  const change = (patch: (latest: SettingsCardViewState) => Partial<SettingsCardViewState>) =>
+    view.update((latest) => ({ ...latest, ...patch(latest) }));
+  // Edits start from the controller's latest Settings, never from the ones this render saw.
+  const latestSettings = (): Settings => controller.getState().settings;
+  const editTarget = (edit: TargetChange) =>
+    controller.updateSettings(
+      updateNotificationTargetState(latestSettings(), kind, targetKey, edit),
+    );
+  const commitInterval = (field: IntervalField) => {
+    const value = readIntervalText(current[PENDING_TEXT[field]]);
+    if (value !== null) controller.updateSettings({ [field]: value });
+    change(() => ({ [PENDING_TEXT[field]]: null }));
+  };
+  const degreeContext = { kind, targetKey, hasActiveTarget: derived.activeTarget !== null };
+
+  return (
+    <View style={styles.card}>
+      <SettingsCardHeader
+        busy={busy}
+        onRefresh={() => void controller.onRefreshSettingsFromServer()}
+        onTogglePanel={() =>
+          change((latest) => ({ panelOpen: !latest.panelOpen, panelTab: 'intervals' }))
+        }
+      />
+      {current.panelOpen ? (
+        <IntervalsChannelsPanel
+          tab={current.panelTab}
+          onSelectTab={(tab: PanelTab) => change(() => ({ panelTab: tab }))}
+          backgroundIntervalMinutes={settings.backgroundIntervalMinutes}
+          runtimeRefreshSeconds={settings.runtimeRefreshSeconds}
+          backgroundIntervalText={current.backgroundIntervalText}
+          liveIntervalText={current.liveIntervalText}
+          onBackgroundIntervalText={(text) => change(() => ({ backgroundIntervalText: text }))}
+          onLiveIntervalText={(text) => change(() => ({ liveIntervalText: text }))}
+          onCommitBackgroundInterval={() => commitInterval('backgroundIntervalMinutes')}
+          onCommitLiveInterval={() => commitInterval('runtimeRefreshSeconds')}
+          channelPreferences={settings.channelPreferences}
+          onChannelChange={(flag: ChannelFlag, value: boolean) =>
+            controller.updateSettings({
+              channelPreferences: setChannelFlag(latestSettings().channelPreferences, flag, value),
+            })
+          }
+        />
+      ) : null}
+      <ToggleRow
+        label="Включить фоновые уведомления"
+        value={settings.enabled}
+        onValueChange={(value) => controller.updateSettings({ enabled: value })}
+      />
+      <TargetEditor
+        categories={derived.categories}
+        selectedCategory={kind}
+        list={derived.list}
+        selectedTargetKey={targetKey}
+        onSelectCategory={(next: TargetKind) => change(() => ({ selectedCategory: next }))}
+        onSelectTarget={(key) => change(() => ({ selectedTargetKey: key }))}
+      >
+        {derived.activeTarget ? (
+          <TargetEditorCard
+            kind={kind}
+            target={derived.activeTarget}
+            listedTypes={derived.listedTypes}
+            degreeEditingAllowed={derived.degreeEditingAllowed}
+            degrees={derived.degrees}
+            signPicker={current.signPicker}
+            degreePicker={current.degreePicker}
+            signListOpen={current.signListOpen}
+            degreeListOpen={current.degreeListOpen}
+            onEnabledChange={(value) => editTarget((target) => setTargetEnabled(target, value))}
+            onTypeChange={(typeId, value) =>
+              editTarget((target) => setTargetType(target, typeId, value))
+            }
+            onToggleSignList={() =>
+              change((latest) => ({ signListOpen: !latest.signListOpen, degreeListOpen: false }))
+            }
+            onToggleDegreeList={() =>
+              change((latest) => ({ degreeListOpen: !latest.degreeListOpen, signListOpen: false }))
+            }
+            onPickSign={(sign: SignCode) =>
+              change(() => ({ signPicker: sign, signListOpen: false }))
+            }
+            onPickDegree={(degree) =>
+              change(() => ({ degreePicker: degree, degreeListOpen: false }))
+            }
+            onAddDegree={() => {
+              const patch = addSpecificDegreeToActiveTarget(
+                latestSettings(),
+                degreeContext,
+                current.signPicker,
+                current.degreePicker,
+                derived.specificDegreeTypeId,
+              );
+              if (patch) controller.updateSettings(patch);
+            }}
+            onRemoveDegree={(code) => {
+              const patch = removeSpecificDegreeFromActiveTarget(
+                latestSettings(),
+                degreeContext,
+                code,
+              );
+              if (patch) controller.updateSettings(patch);
+            }}
+          />
+        ) : null}
+      </TargetEditor>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    padding: spacing.lg,
+    borderRadius: radius.lg,
+    backgroundColor: theme.card,
+    gap: spacing.sm,
+  },
+});

@@ -1,0 +1,65 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { radius, spacing, theme } from '../theme';
+
+export interface SettingsCardHeaderProps {
+  busy: boolean;
+  onRefresh: () => void;
+  onTogglePanel: () => void;
+}
+
+function IconButton(props: {
+  icon: string;
+  label: string;
+  disabled?: boolean;
+  onPress: () => void;
+}) {
+  const disabled = props.disabled ?? false;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={props.onPress}
+      style={[styles.iconButton, disabled && styles.disabled]}
+    >
+      <Text style={styles.icon}>{props.icon}</Text>
+    </Pressable>
+  );
+}
+
+export function SettingsCardHeader({ busy, onRefresh, onTogglePanel }: SettingsCardHeaderProps) {
+  return (
+    <View style={styles.header}>
+      <Text accessibilityRole="header" style={styles.title}>
+        Настройки уведомлений
+      </Text>
+      <View style={styles.buttons}>
+        <IconButton
+          icon={busy ? '...' : '⟳'}
+          label="Обновить настройки с сервера"
+          disabled={busy}
+          onPress={onRefresh}
+        />
+        <IconButton icon="⚙" label="Открыть панель настроек" onPress={onTogglePanel} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { flex: 1, color: theme.accent, fontSize: 18, fontWeight: '700' },
+  buttons: { flexDirection: 'row', gap: spacing.sm },
+  iconButton: {
+    minWidth: 36,
+    minHeight: 36,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.sm,
+    backgroundColor: theme.cardRaised,
+  },
+  disabled: { opacity: 0.5 },
+  icon: { color: theme.text, fontSize: 18 },
+});

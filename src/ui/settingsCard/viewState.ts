@@ -1,0 +1,155 @@
+import type { SignCode } from '../../engine/zodiac';
+import type { NotificationTargetState, Settings, TargetKind } from '../../model/settings';
+import {
+  findActiveTarget,
+  getActiveDegreeList,
+  getAvailableCategories,
+  getListedNotificationTypes,
+  getNotificationTargetKey,
+  getSpecificDegreeTypeId,
+  getTargetList,
+  isDegreeEditingAllowed,
+  presetPickers,
+} from './targets';
+
+export type PanelTab = 'intervals' | 'channels';
+
+/** What the corrections saw last, so that they act only on a change. */
+export interface CorrectionInputs {
+  category: TargetKind;
+  targetKey: string;
+  /** The active target's record: a new record means a freshly worked-out degree list. */
+  degreeSource: NotificationTargetState | null;
+}
+
+export interface SettingsCardViewState {
+  panelOpen: boolean;
+  panelTab: PanelTab;
+  backgroundIntervalText: string | null;
+  liveIntervalText: string | null;
+  selectedCategory: TargetKind;
+  selectedTargetKey: string;
+  signPicker: SignCode;
+  degreePicker: number;
+  signListOpen: boolean;
+  degreeListOpen: boolean;
+  /** Null until the corrections have run once. */
+  seen: CorrectionInputs | null;
+}
+
+export const INITIAL_SETTINGS_CARD_VIEW: Readonly<SettingsCardViewState> = Object.freeze({
+  panelOpen: false,
+  panelTab: 'intervals',
+  backgroundIntervalText: null,
+  liveIntervalText: null,
+  selectedCategory: 'planet',
+  selectedTargetKey: '',
+  signPicker: 'aries',
+  degreePicker: 0,
+  signListOpen: false,
+  degreeListOpen: false,
+  seen: null,
+});
+
+/** Everything the card shows that follows from the Settings and the view. */
+export interface SettingsCardDerived {
+  categories: TargetKind[];
+  list: NotificationTargetState[];
+  activeTarget: NotificationTargetState | null;
+  degrees: number[];
+  listedTypes: ReturnType<typeof getListedNotificationTypes>;
+  specificDegreeTypeId: string | null;
+  degreeEditingAllowed: boolean;
+}
+
+export function deriveSettingsCard(
+  settings: Settings,
+  view: SettingsCardViewState,
+): SettingsCardDerived {
+  const kind = view.selectedCategory;
+  const list = getTargetList(settings, kind);
+  const activeTarget = findActiveTarget(list, view.selectedTargetKey);
+  const listedTypes = getListedNotificationTypes(
+    settings.notificationTypeStates ?? [],
+    kind,
+    activeTarget,
+  );
+  const specificDegreeTypeId = getSpecificDegreeTypeId(listedTypes);
+  return {
+    categories: getAvailableCategories(settings),
+    list,
+    activeTarget,
+    degrees: getActiveDegreeList(kind, activeTarget),
+    listedTypes,
+    specificDegreeTypeId,
+    degreeEditingAllowed: isDegreeEditingAllowed(kind, activeTarget, specificDegreeTypeId),
+  };
+}
+
+function closeLists(view: SettingsCardViewState): SettingsCardViewState {
+  return view.signListOpen || view.degreeListOpen
+    ? { ...view, signListOpen: false, degreeListOpen: false }
+    : view;
+}
+
+/**
+ * Brings the selections back to existing entries after a change of the Settings or the view,
+ * in a fixed order. Returns the same object when nothing needs correcting, so a caller can
+ * tell a settled view from one still to store.
+ */
+export function correctSettingsCardView(
+  settings: Settings,
+  view: SettingsCardViewState,
+): SettingsCardViewState {
+  let next = view;
+  const categories = getAvailableCategories(settings);
+
+  if (categories.length > 0 && !categories.includes(next.selectedCategory)) {
+    next = { ...next, selectedCategory: categories[0] };
+  }
+
+  const list = getTargetList(settings, next.selectedCategory);
+  if (categories.length > 0) {
+    const known = list.some(
+      (target) => getNotificationTargetKey(target) === next.selectedTargetKey,
+    );
+    if (!known) {
+      const first = list[0];
+      next = { ...next, selectedTargetKey: first ? getNotificationTargetKey(first) : '' };
+    }
+  } else if (next.selectedTargetKey !== '') {
+    next = { ...next, selectedTargetKey: '' };
+  }
+
+  const activeTarget = findActiveTarget(list, next.selectedTargetKey);
+  const inputs: CorrectionInputs = {
+    category: next.selectedCategory,
+    targetKey: next.selectedTargetKey,
+    degreeSource: next.selectedCategory === 'event' ? null : activeTarget,
+  };
+  const seen = next.seen;
+  const selectionChanged =
+    seen === null || seen.category !== inputs.category || seen.targetKey !== inputs.targetKey;
+
+  if (selectionChanged || seen.degreeSource !== inputs.degreeSource) {
+    const preset = presetPickers(getActiveDegreeList(next.selectedCategory, activeTarget));
+    if (preset.signPicker !== next.signPicker || preset.degreePicker !== next.degreePicker) {
+      next = { ...next, ...preset };
+    }
+  }
+
+  if (selectionChanged) next = closeLists(next);
+
+  const { degreeEditingAllowed } = deriveSettingsCard(settings, next);
+  if (!degreeEditingAllowed) next = closeLists(next);
+
+  if (
+    seen === null ||
+    seen.category !== inputs.category ||
+    seen.targetKey !== inputs.targetKey ||
+    seen.degreeSource !== inputs.degreeSource
+  ) {
+    next = { ...next, seen: inputs };
+  }
+  return next;
+}
