@@ -1,1 +1,20 @@
 export { RootScreen } from './RootScreen';
+export {
+  createMainController,
+  extractErrorCode,
+  getRuntimeRefreshMs,
+  getVersionInfo,
+  isUpdateAvailable,
+  MAIN_STATUS,
+  resolveSettingsFromServer,
+  syncBackgroundTaskRegistration,
+  syncServerPushBinding,
+  translateErrorCode,
+  useMainController,
+  useMainState,
+  type MainController,
+  type MainOperations,
+  type MainState,
+  type SignInReason,
+  type VersionInfo,
+} from './main';

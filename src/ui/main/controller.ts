@@ -1,0 +1,385 @@
+import {
+  loadApkDownloadMeta,
+  refreshAuthSession,
+  resolveApkDownloadChannel,
+  syncAndroidNotificationSettings,
+  type ApkDownloadMeta,
+} from '../../api';
+import { unregisterAstroBackgroundTask } from '../../engine';
+import {
+  createDefaultSettings,
+  mergeSettings,
+  textForm,
+  type AuthSession,
+  type Settings,
+} from '../../model';
+import {
+  ensureNotificationChannel,
+  ensureNotificationPermissions,
+  installNotificationMirror,
+  type NotificationMirrorHandle,
+} from '../../notify';
+import { platform, type Subscription } from '../../platform';
+import {
+  clearAuthSession,
+  loadAuthSession,
+  loadSettings,
+  loadSnapshot,
+  saveSettings,
+} from '../../store';
+import { computeDisplaySnapshot } from './displaySnapshot';
+import { extractErrorCode } from './errorCodes';
+import { LiveRefresh, liveRefreshKey } from './liveRefresh';
+import {
+  gatherPushTokens,
+  resolveSettingsFromServer,
+  sessionAccessToken,
+  sessionUserId,
+  syncBackgroundTaskRegistration,
+  syncServerPushBinding,
+  type PushTokens,
+} from './serverSync';
+import type { MainController, MainState } from './types';
+
+export const MAIN_STATUS = Object.freeze({
+  bootstrapFailed: 'Ошибка инициализации',
+  saveUploadFailed: 'Локально сохранено, но синхронизация с сервером не удалась.',
+  savedEnabled: 'Настройки сохранены. Проверка событий выполняется на сервере.',
+  savedDisabled: 'Настройки сохранены. Серверные уведомления отключены.',
+  saveFailed: 'Не удалось сохранить настройки.',
+  checkDone: 'Настройки синхронизированы. Проверка событий выполняется сервером в фоне.',
+  checkFailed: 'Проверка завершилась с ошибкой.',
+  refreshDone: 'Настройки обновлены с сервера.',
+  refreshAsGuest: 'Для обновления настроек войдите по коду из email.',
+  signedOut: 'Вы вышли из аккаунта.',
+});
+
+export const PERMISSION_ALERT = Object.freeze({
+  title: 'Нет разрешения',
+  message: 'Разрешите уведомления, иначе оповещения не будут приходить.',
+});
+
+export const SAVE_FAILED_ALERT = Object.freeze({
+  title: 'Ошибка',
+  message: 'Не удалось сохранить настройки.',
+});
+
+export function initialMainState(): MainState {
+  return {
+    settings: createDefaultSettings(),
+    snapshot: {},
+    session: null,
+    signInReason: null,
+    pendingAction: null,
+    bootstrapRunning: true,
+    busy: false,
+    statusMessage: '',
+    errorCode: null,
+    updateRecord: null,
+    updateCheckLoading: true,
+    displayRefreshInFlight: false,
+  };
+}
+
+/** A flow's own failure, logged as it is. */
+function logFailure(error: unknown): void {
+  platform().log.error(error instanceof Error ? error.message : textForm(error), error);
+}
+
+async function loadUpdateRecord(): Promise<ApkDownloadMeta | null> {
+  const channel = await resolveApkDownloadChannel();
+  return loadApkDownloadMeta(channel);
+}
+
+const NO_TOKENS: PushTokens = { relay: null, device: null, huawei: null };
+
+/**
+ * The main screen's state and flows. React reads the state through `subscribe`/`getState`; the
+ * flows run without any rendering. After `dispose` the state no longer changes.
+ */
+export function createMainController(): MainController {
+  let state = initialMainState();
+  const listeners = new Set<() => void>();
+  let started = false;
+  let disposed = false;
+  let refreshing = false;
+  let updateListener: Subscription | null = null;
+  let mirror: NotificationMirrorHandle | null = null;
+  const alive = () => !disposed;
+
+  const liveRefresh = new LiveRefresh(() => {
+    void refreshSnapshotForDisplay();
+  });
+
+  function setState(patch: Partial<MainState>): void {
+    if (disposed) return;
+    state = { ...state, ...patch };
+    liveRefresh.follow(liveRefreshKey(state.bootstrapRunning, state.settings));
+    listeners.forEach((listener) => listener());
+  }
+
+  function setStatus(message: string, code?: string | null): void {
+    setState({ statusMessage: message, errorCode: code ?? null });
+  }
+
+  function updateSettings(patch: Partial<Settings>): void {
+    setState({ settings: mergeSettings(state.settings, patch) });
+  }
+
+  async function refreshSnapshotForDisplay(settings?: Settings): Promise<void> {
+    // A request made while one runs is dropped, not queued.
+    if (refreshing) return;
+    refreshing = true;
+    setState({ displayRefreshInFlight: true });
+    try {
+      const snapshot = await computeDisplaySnapshot(settings ?? state.settings);
+      setState({ snapshot });
+    } catch (error) {
+      platform().log.error('Failed to refresh snapshot for display', error);
+    } finally {
+      refreshing = false;
+      setState({ displayRefreshInFlight: false });
+    }
+  }
+
+  async function bootstrap(): Promise<void> {
+    let failure: { error: unknown } | null = null;
+    try {
+      const [storedSettings, storedSnapshot, storedSession] = await Promise.all([
+        loadSettings(),
+        loadSnapshot(),
+        loadAuthSession(),
+      ]);
+      if (!alive()) return;
+      let session: AuthSession | null = null;
+      if (storedSession) {
+        try {
+          session = await refreshAuthSession(storedSession);
+        } catch (error) {
+          // The stored session stays for the next start; this one goes on as a guest.
+          failure = { error };
+        }
+      }
+      if (!alive()) return;
+      const settings = await resolveSettingsFromServer(session, storedSettings);
+      setState({ settings, snapshot: storedSnapshot, session });
+      void refreshSnapshotForDisplay(settings);
+      await syncBackgroundTaskRegistration(settings);
+      await syncServerPushBinding(session, settings);
+    } catch (error) {
+      failure ??= { error };
+    }
+    if (failure) {
+      logFailure(failure.error);
+      if (alive()) setStatus(MAIN_STATUS.bootstrapFailed, extractErrorCode(failure.error));
+    }
+    if (alive()) setState({ bootstrapRunning: false });
+  }
+
+  async function save(session: AuthSession): Promise<void> {
+    setState({ busy: true });
+    const settings = state.settings;
+    try {
+      let granted: boolean;
+      try {
+        granted = await ensureNotificationPermissions();
+        // The alert does not hold the save: it goes on without tokens.
+        if (!granted) platform().alerts.show(PERMISSION_ALERT.title, PERMISSION_ALERT.message);
+        await ensureNotificationChannel();
+        await saveSettings(settings);
+      } catch (error) {
+        logFailure(error);
+        setStatus(MAIN_STATUS.saveFailed, extractErrorCode(error));
+        platform().alerts.show(SAVE_FAILED_ALERT.title, SAVE_FAILED_ALERT.message);
+        return;
+      }
+      const tokens = granted ? await gatherPushTokens() : NO_TOKENS;
+      let uploaded = false;
+      try {
+        await syncAndroidNotificationSettings(
+          settings,
+          tokens.relay,
+          tokens.device,
+          tokens.huawei,
+          sessionUserId(session),
+          sessionAccessToken(session),
+        );
+        uploaded = true;
+      } catch (error) {
+        logFailure(error);
+        setStatus(MAIN_STATUS.saveUploadFailed, extractErrorCode(error));
+      }
+      if (uploaded) {
+        const merged = await resolveSettingsFromServer(session, settings);
+        setState({ settings: merged });
+        await refreshSnapshotForDisplay(merged);
+      }
+      await syncBackgroundTaskRegistration(settings);
+      if (uploaded) {
+        setStatus(settings.enabled ? MAIN_STATUS.savedEnabled : MAIN_STATUS.savedDisabled);
+      }
+    } finally {
+      setState({ busy: false });
+    }
+  }
+
+  async function check(session: AuthSession): Promise<void> {
+    setState({ busy: true });
+    const settings = state.settings;
+    try {
+      try {
+        await saveSettings(settings);
+      } catch (error) {
+        logFailure(error);
+        setStatus(MAIN_STATUS.checkFailed, extractErrorCode(error));
+        return;
+      }
+      await syncServerPushBinding(session, settings);
+      const merged = await resolveSettingsFromServer(session, settings);
+      setState({ settings: merged });
+      await refreshSnapshotForDisplay(merged);
+      await syncBackgroundTaskRegistration(merged);
+      setStatus(MAIN_STATUS.checkDone);
+    } finally {
+      setState({ busy: false });
+    }
+  }
+
+  async function onSave(): Promise<void> {
+    const session = state.session;
+    if (!session) {
+      setState({ pendingAction: 'save', signInReason: 'save' });
+      return;
+    }
+    await save(session);
+  }
+
+  async function onCheckNow(): Promise<void> {
+    const session = state.session;
+    if (!session) {
+      setState({ pendingAction: 'check', signInReason: 'check' });
+      return;
+    }
+    await check(session);
+  }
+
+  async function onRefreshSettingsFromServer(): Promise<void> {
+    const session = state.session;
+    if (!session) {
+      setStatus(MAIN_STATUS.refreshAsGuest);
+      return;
+    }
+    setState({ busy: true });
+    try {
+      const merged = await resolveSettingsFromServer(session, state.settings);
+      setState({ settings: merged });
+      await refreshSnapshotForDisplay(merged);
+      setState({ updateRecord: await loadUpdateRecord() });
+      setStatus(MAIN_STATUS.refreshDone);
+    } finally {
+      setState({ busy: false });
+    }
+  }
+
+  /** A plain sign-in: the server's copy comes in and the device is bound to the account. */
+  async function adoptServerCopy(session: AuthSession): Promise<void> {
+    const merged = await resolveSettingsFromServer(session, state.settings);
+    setState({ settings: merged });
+    await refreshSnapshotForDisplay(merged);
+    await syncServerPushBinding(session, merged);
+    // Until the next save, check or start registers it again.
+    await unregisterAstroBackgroundTask();
+  }
+
+  function handleAuthenticated(session: AuthSession): void {
+    const pending = state.pendingAction;
+    setState({ session, signInReason: null, statusMessage: '', errorCode: null });
+    if (pending) {
+      void refreshSnapshotForDisplay();
+    } else {
+      // Ends at the failing step without a status of its own.
+      adoptServerCopy(session).catch(logFailure);
+    }
+    setState({ pendingAction: null });
+    if (pending === 'save') void save(session);
+    if (pending === 'check') void check(session);
+  }
+
+  function onCancel(): void {
+    setState({ signInReason: null, pendingAction: null });
+  }
+
+  function requestSignIn(): void {
+    setState({ signInReason: 'save', pendingAction: null });
+  }
+
+  async function handleLogout(): Promise<void> {
+    try {
+      await unregisterAstroBackgroundTask();
+      await clearAuthSession();
+    } catch (error) {
+      // The sign-out ends here and the session stays.
+      logFailure(error);
+      return;
+    }
+    setState({ session: null, signInReason: null, pendingAction: null });
+    setStatus(MAIN_STATUS.signedOut);
+  }
+
+  function startUpdateCheck(): void {
+    void (async () => {
+      try {
+        const record = await loadUpdateRecord();
+        if (alive()) setState({ updateRecord: record });
+      } catch {
+        if (alive()) setState({ updateRecord: null });
+      } finally {
+        if (alive()) setState({ updateCheckLoading: false });
+      }
+    })();
+  }
+
+  function start(): void {
+    if (started || disposed) return;
+    started = true;
+    startUpdateCheck();
+    updateListener = platform().lifecycle.onBecomeActive(() => {
+      void loadUpdateRecord().then((record) => setState({ updateRecord: record }));
+    });
+    void bootstrap();
+    mirror = installNotificationMirror();
+  }
+
+  function dispose(): void {
+    if (disposed) return;
+    disposed = true;
+    liveRefresh.dispose();
+    updateListener?.remove();
+    updateListener = null;
+    mirror?.release();
+    mirror = null;
+    listeners.clear();
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    start,
+    dispose,
+    updateSettings,
+    setStatus,
+    refreshSnapshotForDisplay,
+    onSave,
+    onCheckNow,
+    onRefreshSettingsFromServer,
+    handleAuthenticated,
+    onCancel,
+    requestSignIn,
+    handleLogout,
+  };
+}

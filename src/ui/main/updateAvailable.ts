@@ -1,0 +1,11 @@
+import { isApkUpdateAvailable } from '../../api';
+import type { MainState } from './types';
+import { getVersionInfo } from './version';
+
+/** A newer build is offered than the one installed. */
+export function isUpdateAvailable(
+  state: Pick<MainState, 'updateRecord'>,
+  currentBuildNumber: number | null = getVersionInfo().currentBuildNumber,
+): boolean {
+  return isApkUpdateAvailable(currentBuildNumber, state.updateRecord?.versionCode ?? null);
+}
