@@ -1,0 +1,59 @@
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { Button } from '../components/Button';
+import { radius, spacing, theme } from '../theme';
+import type { LocationSheetView } from './locationSheetStore';
+
+/** The city search field, its button and the error of the last search. */
+export function CitySearchCard({ view }: { view: LocationSheetView }) {
+  return (
+    <View style={styles.card}>
+      <Text style={styles.label}>Поиск города</Text>
+      <View style={styles.row}>
+        <TextInput
+          accessibilityLabel="Поиск города"
+          value={view.searchText}
+          onChangeText={view.setSearchText}
+          onSubmitEditing={() => void view.searchCity()}
+          placeholder="Например: Санкт-Петербург"
+          placeholderTextColor={theme.muted}
+          returnKeyType="search"
+          autoCorrect={false}
+          style={styles.input}
+        />
+        <Button
+          label="Найти"
+          onPress={() => void view.searchCity()}
+          busy={view.searching}
+          disabled={view.searching}
+        />
+      </View>
+      {view.searchError !== '' ? <Text style={styles.error}>{view.searchError}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: theme.card,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: theme.border,
+    padding: spacing.md,
+    gap: spacing.sm,
+  },
+  label: { color: theme.muted, fontSize: 14, fontWeight: '600' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  input: {
+    flex: 1,
+    minHeight: 44,
+    color: theme.text,
+    backgroundColor: theme.cardRaised,
+    borderRadius: radius.sm,
+    borderWidth: 1,
+    borderColor: theme.border,
+    paddingHorizontal: spacing.md,
+    fontSize: 16,
+  },
+  error: { color: theme.danger, fontSize: 14 },
+});

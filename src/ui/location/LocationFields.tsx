@@ -1,0 +1,84 @@
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { radius, spacing, theme } from '../theme';
+import type { LocationSheetView } from './locationSheetStore';
+
+interface FieldProps extends Pick<TextInputProps, 'keyboardType' | 'autoCapitalize'> {
+  label: string;
+  value: string;
+  placeholder: string;
+  onChangeText: (text: string) => void;
+}
+
+function Field({ label, ...input }: FieldProps) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        accessibilityLabel={label}
+        placeholderTextColor={theme.muted}
+        autoCorrect={false}
+        style={styles.input}
+        {...input}
+      />
+    </View>
+  );
+}
+
+/** The pending location's name, coordinates and time zone, as the user may type them. */
+export function LocationFields({ view }: { view: LocationSheetView }) {
+  return (
+    <View style={styles.card}>
+      <Field
+        label="Название города"
+        value={view.pendingLocation.label}
+        placeholder="Город"
+        onChangeText={view.setLabel}
+      />
+      <Field
+        label="Широта"
+        value={view.latitudeText}
+        placeholder="59.9343"
+        keyboardType="numbers-and-punctuation"
+        onChangeText={view.setLatitudeText}
+      />
+      <Field
+        label="Долгота"
+        value={view.longitudeText}
+        placeholder="30.3167"
+        keyboardType="numbers-and-punctuation"
+        onChangeText={view.setLongitudeText}
+      />
+      <Field
+        label="Часовой пояс (IANA)"
+        value={view.pendingLocation.tz}
+        placeholder="Europe/London"
+        autoCapitalize="none"
+        onChangeText={view.setTimeZone}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: theme.card,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: theme.border,
+    padding: spacing.md,
+    gap: spacing.md,
+  },
+  field: { gap: spacing.xs },
+  label: { color: theme.muted, fontSize: 14, fontWeight: '600' },
+  input: {
+    minHeight: 44,
+    color: theme.text,
+    backgroundColor: theme.cardRaised,
+    borderRadius: radius.sm,
+    borderWidth: 1,
+    borderColor: theme.border,
+    paddingHorizontal: spacing.md,
+    fontSize: 16,
+  },
+});

@@ -1,0 +1,153 @@
+import { searchCityCoordinates, type CityMatch } from '../../api';
+import { DEFAULT_LOCATION, isFiniteNumber, isJsonObject, type UserLocation } from '../../model';
+import type { MainController } from '../main/types';
+import { coordinateText, readCoordinate } from './coordinates';
+import { saveLocation } from './locationSave';
+
+/** The sheet's view state: it lives as long as the main screen and is never stored. */
+export interface LocationSheetState {
+  open: boolean;
+  pendingLocation: UserLocation;
+  latitudeText: string;
+  longitudeText: string;
+  searchText: string;
+  searching: boolean;
+  /** Shown under the search field; empty means none. */
+  searchError: string;
+}
+
+export interface LocationSheetActions {
+  /** Starts from the working Settings' location; the search text and error stay as they were. */
+  openSheet(): void;
+  /** Closes without saving. */
+  closeSheet(): void;
+  choosePreset(preset: UserLocation): void;
+  setLabel(label: string): void;
+  setLatitudeText(text: string): void;
+  setLongitudeText(text: string): void;
+  setTimeZone(tz: string): void;
+  setSearchText(text: string): void;
+  searchCity(): Promise<void>;
+  saveLocation(): Promise<void>;
+}
+
+export type LocationSheetView = LocationSheetState & LocationSheetActions;
+
+export interface LocationSheetStore {
+  getState(): LocationSheetState;
+  subscribe(listener: () => void): () => void;
+  actions: LocationSheetActions;
+}
+
+function withCoordinateTexts(location: UserLocation) {
+  return {
+    pendingLocation: location,
+    latitudeText: coordinateText(location.lat),
+    longitudeText: coordinateText(location.lon),
+  };
+}
+
+export function initialLocationSheetState(): LocationSheetState {
+  return {
+    open: false,
+    ...withCoordinateTexts({ ...DEFAULT_LOCATION }),
+    searchText: '',
+    searching: false,
+    searchError: '',
+  };
+}
+
+/** The stored location when each of its members has its type, else the default one. */
+function usableLocation(value: unknown): UserLocation {
+  if (
+    isJsonObject(value) &&
+    typeof value.label === 'string' &&
+    isFiniteNumber(value.lat) &&
+    isFiniteNumber(value.lon) &&
+    typeof value.tz === 'string'
+  ) {
+    return { label: value.label, lat: value.lat, lon: value.lon, tz: value.tz };
+  }
+  return { ...DEFAULT_LOCATION };
+}
+
+function withMatch(location: UserLocation, match: CityMatch): UserLocation {
+  return { label: match.label, lat: match.lat, lon: match.lon, tz: match.tz ?? location.tz };
+}
+
+export function createLocationSheetStore(controller: MainController): LocationSheetStore {
+  let state = initialLocationSheetState();
+  const listeners = new Set<() => void>();
+
+  const update = (change: Partial<LocationSheetState>) => {
+    state = { ...state, ...change };
+    listeners.forEach((listener) => listener());
+  };
+  const updatePending = (change: Partial<UserLocation>) =>
+    update({ pendingLocation: { ...state.pendingLocation, ...change } });
+
+  const actions: LocationSheetActions = {
+    openSheet() {
+      update({
+        open: true,
+        ...withCoordinateTexts(usableLocation(controller.getState().settings.userLocation)),
+      });
+    },
+    closeSheet() {
+      update({ open: false });
+    },
+    choosePreset(preset) {
+      update(withCoordinateTexts({ ...preset }));
+    },
+    setLabel(label) {
+      updatePending({ label });
+    },
+    setLatitudeText(text) {
+      const lat = readCoordinate(text);
+      update({
+        latitudeText: text,
+        pendingLocation: lat === null ? state.pendingLocation : { ...state.pendingLocation, lat },
+      });
+    },
+    setLongitudeText(text) {
+      const lon = readCoordinate(text);
+      update({
+        longitudeText: text,
+        pendingLocation: lon === null ? state.pendingLocation : { ...state.pendingLocation, lon },
+      });
+    },
+    setTimeZone(tz) {
+      updatePending({ tz });
+    },
+    setSearchText(text) {
+      update({ searchText: text, searchError: '' });
+    },
+    async searchCity() {
+      const query = state.searchText.trim();
+      // A search asked for from the keyboard while one runs is dropped, so one result lands.
+      if (query === '' || state.searching) return;
+      update({ searching: true, searchError: '' });
+      const outcome = await searchCityCoordinates(query);
+      if ('match' in outcome) {
+        update({
+          searching: false,
+          ...withCoordinateTexts(withMatch(state.pendingLocation, outcome.match)),
+        });
+      } else {
+        update({ searching: false, searchError: outcome.error });
+      }
+    },
+    saveLocation() {
+      return saveLocation(controller, state, () => update({ open: false }));
+    },
+  };
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    actions,
+  };
+}
