@@ -3,6 +3,7 @@ import { mergeSettings, type UserLocation } from '../../model';
 import { platform } from '../../platform';
 import { saveSettings } from '../../store';
 import { extractErrorCode } from '../main/errorCodes';
+import { sessionAccessToken, sessionUserId } from '../main/serverSync';
 import type { MainController } from '../main/types';
 import { readCoordinate } from './coordinates';
 
@@ -43,17 +44,12 @@ export async function saveLocation(
     return;
   }
   const { session } = controller.getState();
-  if (session?.accessToken && session.user?.id) {
+  const userId = sessionUserId(session);
+  const accessToken = sessionAccessToken(session);
+  if (userId !== null && accessToken !== null) {
     try {
       // No push tokens: the server keeps the ones the last settings save bound.
-      await syncAndroidNotificationSettings(
-        settings,
-        null,
-        null,
-        null,
-        session.user.id,
-        session.accessToken,
-      );
+      await syncAndroidNotificationSettings(settings, null, null, null, userId, accessToken);
     } catch (error) {
       platform().log.error('Failed to sync location to server', error);
       controller.setStatus('Не удалось синхронизировать локацию.', extractErrorCode(error));
