@@ -23,6 +23,8 @@ export default async function globalSetup(): Promise<void> {
     EXPO_PUBLIC_API_BASE_URL: apiBase,
     EXPO_PUBLIC_PROD_API_BASE_URL: apiBase,
     EXPO_PUBLIC_WEBSITE_ORIGIN: server.origin,
+    EXPO_PUBLIC_NOMINATIM_BASE_URL: `${server.origin}/geocode/nominatim`,
+    EXPO_PUBLIC_OPEN_METEO_BASE_URL: `${server.origin}/geocode/open-meteo`,
   });
   const site = await serveStatic(outputDir);
   process.env.ORVALIS_E2E_APP_URL = site.origin;
