@@ -1,29 +1,75 @@
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { AlertDialog } from './components/AlertDialog';
+import { LocationSheet, useLocationSheetView } from './location';
+import { LoadingView } from './main/LoadingView';
+import { MainLayout } from './main/MainLayout';
+import type { MainController } from './main/types';
+import { useMainController, useMainState } from './main/useMainController';
+import { NotificationSettingsCard, useSettingsCardView } from './settingsCard';
+import { EmailCodeAuthScreen } from './signIn';
 import { theme } from './theme';
 
-/** Stands in for the main screen until it arrives. */
-export function RootScreen() {
+const SIGN_IN_DESCRIPTIONS = {
+  save: 'Чтобы сохранить настройки, войдите по коду из email.',
+  check: 'Чтобы запустить проверку, войдите по коду из email.',
+} as const;
+
+export interface RootScreenProps {
+  /** Tests hand in a controller of their own; the app makes one per mounted screen. */
+  createController?: () => MainController;
+}
+
+/** The app's only root screen: loading, then the sign-in screen while one is wanted, else main. */
+export function RootScreen({ createController }: RootScreenProps) {
+  const controller = useMainController(createController);
+  const state = useMainState(controller);
+  // Held here, not in the layout, so that the card's and the sheet's view state outlast the
+  // sign-in screen that replaces the layout for a while.
+  const settingsCardView = useSettingsCardView();
+  const locationSheetView = useLocationSheetView(controller);
+
+  let content;
+  if (state.bootstrapRunning) {
+    content = <LoadingView />;
+  } else if (state.signInReason !== null) {
+    content = (
+      <EmailCodeAuthScreen
+        title="Авторизация по email"
+        description={SIGN_IN_DESCRIPTIONS[state.signInReason]}
+        onAuthenticated={controller.handleAuthenticated}
+        onCancel={controller.onCancel}
+      />
+    );
+  } else {
+    content = (
+      <MainLayout
+        controller={controller}
+        state={state}
+        settingsCard={
+          <NotificationSettingsCard controller={controller} state={state} view={settingsCardView} />
+        }
+        locationSheet={
+          <LocationSheet controller={controller} state={state} view={locationSheetView} />
+        }
+        onOpenLocation={locationSheetView.openSheet}
+      />
+    );
+  }
+
   return (
-    <View style={styles.screen} accessibilityLabel="Orvalis">
-      <StatusBar style="light" />
-      <Text accessibilityRole="header" style={styles.title}>
-        Orvalis
-      </Text>
-      <Text style={styles.subtitle}>Астрологические уведомления</Text>
-    </View>
+    <SafeAreaProvider>
+      <SafeAreaView style={styles.screen}>
+        <StatusBar style="light" />
+        <View style={styles.screen}>{content}</View>
+        <AlertDialog />
+      </SafeAreaView>
+    </SafeAreaProvider>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: theme.background,
-    padding: 24,
-  },
-  title: { color: theme.accent, fontSize: 32, fontWeight: '700' },
-  subtitle: { color: theme.text, fontSize: 16, marginTop: 8 },
+  screen: { flex: 1, backgroundColor: theme.background },
 });

@@ -1,8 +1,10 @@
+import { alertQueue } from './queue';
 import type { ModalAlerts } from './types';
 
-// react-native-web's Alert does nothing, so the browser's own dialog stands in.
+// The browser's alert() would freeze the page and title the box with the page's address: the
+// root screen draws the queued alerts as the app's own dialog instead.
 export const modalAlerts = {
   show(title: string, message?: string) {
-    globalThis.alert?.(message ? `${title}\n\n${message}` : title);
+    alertQueue.push(title, message);
   },
 } satisfies ModalAlerts;

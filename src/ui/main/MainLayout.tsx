@@ -1,0 +1,101 @@
+import { useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { ProfileButton, ProfileSheet } from '../profile';
+import { spacing, theme } from '../theme';
+import { ActionButtons } from './ActionButtons';
+import { GuestBanner } from './GuestBanner';
+import { openApkUpdate } from './openApkUpdate';
+import { PositionCard } from './PositionCard';
+import { StatusLines } from './StatusLines';
+import type { MainController, MainState } from './types';
+import { UpdateCard } from './UpdateCard';
+import { isUpdateAvailable } from './updateAvailable';
+import { getVersionInfo } from './version';
+
+export interface MainLayoutProps {
+  controller: MainController;
+  state: MainState;
+  /** The notification settings card, shown after the position card. */
+  settingsCard?: ReactNode;
+  /** The location sheet, drawn over the layout while it is open. */
+  locationSheet?: ReactNode;
+  /** The position card's location badge. */
+  onOpenLocation?: () => void;
+}
+
+export function MainLayout({
+  controller,
+  state,
+  settingsCard,
+  locationSheet,
+  onOpenLocation = () => undefined,
+}: MainLayoutProps) {
+  const [profileOpen, setProfileOpen] = useState(false);
+  const { versionText } = getVersionInfo();
+  const update = {
+    loading: state.updateCheckLoading,
+    available: isUpdateAvailable(state),
+    record: state.updateRecord,
+  };
+  const onUpdate = () => void openApkUpdate();
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text accessibilityRole="header" style={styles.title}>
+          🔮 Orvalis
+        </Text>
+        <Text style={styles.subtitle}>
+          Уведомления по планетам, домам и кастомным событиям с серверной проверкой в фоне.
+        </Text>
+        {state.session ? (
+          <ProfileButton session={state.session} onPress={() => setProfileOpen(true)} />
+        ) : (
+          <GuestBanner onSignIn={controller.requestSignIn} />
+        )}
+        <PositionCard
+          settings={state.settings}
+          snapshot={state.snapshot}
+          onOpenLocation={onOpenLocation}
+        />
+        {settingsCard}
+        <ActionButtons
+          busy={state.busy}
+          onSave={() => void controller.onSave()}
+          onCheckNow={() => void controller.onCheckNow()}
+        />
+        <StatusLines
+          statusMessage={state.statusMessage}
+          errorCode={state.errorCode}
+          versionText={versionText}
+        />
+        {update.loading || update.available ? <UpdateCard {...update} onUpdate={onUpdate} /> : null}
+      </ScrollView>
+      <ProfileSheet
+        visible={profileOpen && state.session !== null}
+        onClose={() => setProfileOpen(false)}
+        session={state.session}
+        versionText={versionText}
+        update={update}
+        onUpdate={onUpdate}
+        onLogout={() => void controller.handleLogout()}
+      />
+      {locationSheet}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.background },
+  content: {
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+    gap: spacing.lg,
+    padding: spacing.lg,
+    paddingBottom: spacing.xl * 2,
+  },
+  title: { color: theme.accent, fontSize: 30, fontWeight: '800' },
+  subtitle: { color: theme.muted, fontSize: 15, marginTop: -spacing.sm },
+});

@@ -1,0 +1,71 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Settings, Snapshot } from '../../model';
+import { Card } from '../components/Card';
+import { radius, spacing, theme } from '../theme';
+import { ascendantText, locationBadgeText, moonText, updatedLine } from './positionTexts';
+
+export interface PositionCardProps {
+  settings: Settings;
+  snapshot: Snapshot;
+  onOpenLocation: () => void;
+}
+
+export function PositionCard({ settings, snapshot, onOpenLocation }: PositionCardProps) {
+  const badge = locationBadgeText(settings);
+  return (
+    <Card>
+      <View style={styles.header}>
+        <Text accessibilityRole="header" style={styles.title}>
+          Положение сейчас
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={badge}
+          onPress={onOpenLocation}
+          style={styles.badge}
+        >
+          <Text style={styles.badgeText} numberOfLines={1}>
+            {badge}
+          </Text>
+        </Pressable>
+      </View>
+      <View style={styles.row}>
+        <Text style={styles.rowLabel}>⬆️ Асцендент</Text>
+        <Text style={styles.rowValue}>{ascendantText(snapshot)}</Text>
+      </View>
+      <View style={styles.divider} />
+      <View style={styles.row}>
+        <Text style={styles.rowLabel}>🌙 Луна</Text>
+        <Text style={styles.rowValue}>{moonText(snapshot)}</Text>
+      </View>
+      <Text style={styles.updated}>{updatedLine(snapshot)}</Text>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: spacing.sm,
+  },
+  title: { color: theme.text, fontSize: 18, fontWeight: '700' },
+  badge: {
+    flexShrink: 1,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: radius.lg,
+    backgroundColor: theme.cardRaised,
+    borderWidth: 1,
+    borderColor: theme.border,
+  },
+  badgeText: { color: theme.accent, fontSize: 14, fontWeight: '600' },
+  row: { gap: 2 },
+  rowLabel: { color: theme.muted, fontSize: 14 },
+  // Keeps the double spaces between the parts of the position.
+  rowValue: { color: theme.text, fontSize: 18, fontWeight: '600' },
+  divider: { height: 1, backgroundColor: theme.border },
+  updated: { color: theme.muted, fontSize: 12 },
+});

@@ -1,0 +1,3 @@
+export { ProfileButton } from './ProfileButton';
+export { ProfileSheet, type ProfileSheetProps } from './ProfileSheet';
+export { profileButtonText, sessionEmail } from './profileTexts';
