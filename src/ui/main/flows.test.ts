@@ -1,6 +1,6 @@
 import { overrideBuildConfig, resetBuildConfig } from '../../api';
 import { ASTRO_BACKGROUND_TASK } from '../../engine';
-import type { AuthSession } from '../../model';
+import type { AuthSession, Settings } from '../../model';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { AUTH_SESSION_KEY, loadSettings, saveAuthSession } from '../../store';
 import { translateErrorCode } from './errorCodes';
@@ -45,7 +45,7 @@ afterEach(() => {
   resetBuildConfig();
 });
 
-async function signedInController(settings: Parameters<typeof storeDevice>[0]['settings'] = {}) {
+async function signedInController(settings: Partial<Settings> = {}) {
   await storeDevice({ settings, session: STORED_SESSION });
   controller = await startedController();
   // What the start did is not what the tests look at.
