@@ -15,6 +15,7 @@ export function ToggleRow({ label, value, disabled = false, onValueChange }: Tog
     <View style={styles.row}>
       <Text style={[styles.label, disabled && styles.dimmed]}>{label}</Text>
       <Switch
+        accessible
         accessibilityLabel={label}
         accessibilityRole="switch"
         // Android's switch reports neither state on its own; screen readers and tests need both.
