@@ -1,23 +1,55 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 
 export const ROOT = resolve(__dirname, '..');
 
-/** Exports the web build with the given build-time settings. */
+/**
+ * Exports the web build with the given build-time settings. Metro's transform cache does not
+ * key on the EXPO_PUBLIC_* values it inlines, so a shared cache would hand back another build's
+ * addresses: each export gets a cache of its own, removed afterwards.
+ */
 export function exportWebBuild(outputDir: string, env: Record<string, string>): void {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
-    {
-      cwd: ROOT,
-      env: { ...process.env, CI: '1', ...env },
-      encoding: 'utf8',
-    },
-  );
-  if (result.status !== 0) {
-    throw new Error(`Web export failed:\n${result.stdout}\n${result.stderr}`);
+  const cacheDir = mkdtempSync(join(tmpdir(), 'orvalis-metro-'));
+  try {
+    const result = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
+      {
+        cwd: ROOT,
+        // Metro keeps its cache under the temporary folder, so a private one moves it.
+        env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: cacheDir, ...env },
+        encoding: 'utf8',
+      },
+    );
+    if (result.status !== 0) {
+      throw new Error(`Web export failed:\n${result.stdout}\n${result.stderr}`);
+    }
+  } finally {
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
+}
+
+/** The exported JavaScript files, as served under /_expo/static/js/web. */
+export function bundleFiles(outputDir: string): string[] {
+  const folder = join(outputDir, '_expo', 'static', 'js', 'web');
+  return existsSync(folder)
+    ? readdirSync(folder)
+        .filter((name) => name.endsWith('.js'))
+        .map((name) => join(folder, name))
+    : [];
+}
+
+/** Fails unless the exported bundle carries each of the given texts (the addresses it was meant for). */
+export function assertBundleCarries(outputDir: string, texts: string[]): void {
+  const code = bundleFiles(outputDir)
+    .map((file) => readFileSync(file, 'utf8'))
+    .join('\n');
+  const missing = texts.filter((text) => !code.includes(text));
+  if (missing.length > 0) {
+    throw new Error(`The web build does not carry ${missing.join(', ')}`);
   }
 }
 
