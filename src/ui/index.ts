@@ -1,5 +1,20 @@
 export { RootScreen } from './RootScreen';
 export {
+  LocationSheet,
+  PRESET_LOCATIONS,
+  readCoordinate,
+  useLocationSheetView,
+  type LocationSheetProps,
+  type LocationSheetState,
+  type LocationSheetView,
+} from './location';
+export {
+  NotificationSettingsCard,
+  useSettingsCardView,
+  type NotificationSettingsCardProps,
+  type SettingsCardView,
+} from './settingsCard';
+export {
   createMainController,
   extractErrorCode,
   getRuntimeRefreshMs,
