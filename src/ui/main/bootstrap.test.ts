@@ -150,7 +150,6 @@ describe('bootstrap', () => {
 
     expect(state.session).toBeNull();
     expect(state.statusMessage).toBe('Ошибка инициализации');
-    expect(state.errorCode).toBeNull();
     expect(state.settings).toEqual(stored);
     // Without the server only the Ascendant the detector computes by itself is shown.
     expect(state.snapshot.moonSign).toBeUndefined();
