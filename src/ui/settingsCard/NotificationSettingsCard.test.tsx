@@ -4,8 +4,9 @@ import { Text } from 'react-native';
 
 import type { PlanetTargetState, Settings } from '../../model/settings';
 import { createDefaultSettings } from '../../model/settings';
+import { installMemoryPlatform } from '../../platform/memory';
+import { createMainController, type MainController } from '../main';
 import { NotificationSettingsCard } from './NotificationSettingsCard';
-import { createCardTestController, type CardTestController } from './testing/cardController';
 import { loadReferenceCatalogSettings } from './testing/referenceCatalog';
 import { useSettingsCardView } from './useSettingsCardView';
 
@@ -16,7 +17,25 @@ beforeAll(async () => {
   catalog = await loadReferenceCatalogSettings();
 });
 
-function Screen({ controller, shown }: { controller: CardTestController; shown: boolean }) {
+let controllers: MainController[] = [];
+beforeEach(() => {
+  installMemoryPlatform();
+});
+afterEach(() => {
+  controllers.forEach((controller) => controller.dispose());
+  controllers = [];
+});
+
+/** The real main-screen controller, not started, holding the given working Settings. */
+function createController(settings: Settings): MainController {
+  const controller = createMainController();
+  controllers.push(controller);
+  // A whole record through the shallow merge replaces every field, as a server merge does.
+  controller.updateSettings(settings);
+  return controller;
+}
+
+function Screen({ controller, shown }: { controller: MainController; shown: boolean }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   // Held above the card, as the main route holds it while the sign-in screen is shown.
   const view = useSettingsCardView();
@@ -28,13 +47,13 @@ function Screen({ controller, shown }: { controller: CardTestController; shown: 
 }
 
 async function show(settings: Settings = catalog) {
-  const controller = createCardTestController(settings);
+  const controller = createController(settings);
   const rendered = await render(<Screen controller={controller} shown />);
   return { controller, rendered };
 }
 
-const settingsOf = (controller: CardTestController) => controller.getState().settings;
-const planetOf = (controller: CardTestController, name: string) =>
+const settingsOf = (controller: MainController) => controller.getState().settings;
+const planetOf = (controller: MainController, name: string) =>
   settingsOf(controller).notificationPlanetStates.find((planet) => planet.name === name);
 const toggle = (name: string) => screen.getByRole('switch', { name });
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
@@ -49,15 +68,17 @@ function withPlanet(name: string, change: Partial<PlanetTargetState>): Settings 
 }
 
 describe('header', () => {
-  it('asks the controller for the server copy', async () => {
+  it('runs the server refresh, which asks a guest to sign in first', async () => {
     const { controller } = await show();
     expect(button('Обновить настройки с сервера')).toHaveTextContent('⟳');
     await fireEvent.press(button('Обновить настройки с сервера'));
-    expect(controller.refreshRequests).toBe(1);
+    expect(controller.getState().statusMessage).toBe(
+      'Для обновления настроек войдите по коду из email.',
+    );
   });
 
   it('shows the refresh button as busy and disabled while a flow runs', async () => {
-    const controller = createCardTestController(catalog);
+    const controller = createController(catalog);
     await render(<NotificationSettingsCardBusy controller={controller} />);
     expect(button('Обновить настройки с сервера')).toHaveTextContent('...');
     expect(button('Обновить настройки с сервера')).toBeDisabled();
@@ -65,7 +86,7 @@ describe('header', () => {
   });
 });
 
-function NotificationSettingsCardBusy({ controller }: { controller: CardTestController }) {
+function NotificationSettingsCardBusy({ controller }: { controller: MainController }) {
   const view = useSettingsCardView();
   return (
     <NotificationSettingsCard
@@ -386,7 +407,7 @@ describe('view state', () => {
     // The server's copy replaces every record: the selection stays, the pickers start over.
     await rendered.rerender(<Screen controller={controller} shown={false} />);
     await act(() =>
-      controller.replaceSettings(
+      controller.updateSettings(
         withPlanet('Луна', {
           enabled: true,
           selectedNotificationTypeIds: ['4'],
@@ -410,7 +431,7 @@ describe('view state', () => {
     await fireEvent.press(button('Плутон'));
     expect(screen.getByRole('header', { name: 'Плутон' })).toBeOnTheScreen();
     await act(() =>
-      controller.replaceSettings({
+      controller.updateSettings({
         ...catalog,
         notificationPlanetStates: catalog.notificationPlanetStates.slice(1, 9),
       }),
