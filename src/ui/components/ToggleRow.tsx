@@ -15,10 +15,11 @@ export function ToggleRow({ label, value, disabled = false, onValueChange }: Tog
     <View style={styles.row}>
       <Text style={[styles.label, disabled && styles.dimmed]}>{label}</Text>
       <Switch
+        // The switch brings its own role; a second one here would give the web build two
+        // switches per row. On Android the state is left out of the accessibility state unless
+        // given, and screen readers there and the tests read it from there.
         accessible
         accessibilityLabel={label}
-        accessibilityRole="switch"
-        // Android's switch reports neither state on its own; screen readers and tests need both.
         accessibilityState={{ checked: value, disabled }}
         value={value}
         disabled={disabled}
