@@ -1,0 +1,78 @@
+import { e_tilt, MakeTime, SiderealTime } from 'astronomy-engine';
+
+import { BODY_CODES, bodyLongitude, type BodyCode } from './bodies';
+import { signedArc } from './crossings';
+
+/** What every place's houses share at an instant: the sky's turn and the obliquity. */
+export interface SkyAt {
+  /** Greenwich apparent sidereal time, hours. */
+  siderealHours: number;
+  /** True obliquity of the ecliptic of date, degrees. */
+  obliquity: number;
+}
+
+/**
+ * Positions by whole second, each computed once however many users, places and searches ask
+ * for it. Bounded: the oldest seconds are dropped first.
+ */
+export interface Ephemeris {
+  longitude(body: BodyCode, second: number): number;
+  sky(second: number): SkyAt;
+}
+
+const SLOTS = BODY_CODES.length;
+const BODY_SLOT = new Map<BodyCode, number>(BODY_CODES.map((code, index) => [code, index]));
+const DEFAULT_CAPACITY = 50_000;
+
+export function createEphemeris(capacity: number = DEFAULT_CAPACITY): Ephemeris {
+  const bodies = new Map<number, Float64Array>();
+  const skies = new Map<number, SkyAt>();
+
+  const remember = <T>(map: Map<number, T>, second: number, value: T) => {
+    map.set(second, value);
+    if (map.size > capacity) map.delete(map.keys().next().value as number);
+    return value;
+  };
+
+  return {
+    longitude(body, second) {
+      const row =
+        bodies.get(second) ?? remember(bodies, second, new Float64Array(SLOTS).fill(Number.NaN));
+      const slot = BODY_SLOT.get(body)!;
+      if (Number.isNaN(row[slot])) row[slot] = bodyLongitude(body, new Date(second * 1000));
+      return row[slot];
+    },
+    sky(second) {
+      const known = skies.get(second);
+      if (known) return known;
+      const at = new Date(second * 1000);
+      return remember(skies, second, {
+        siderealHours: SiderealTime(at),
+        obliquity: e_tilt(MakeTime(at)).tobl,
+      });
+    },
+  };
+}
+
+export interface BodyPosition {
+  body: BodyCode;
+  longitude: number;
+  /** Degrees per day, negative while the body is retrograde. */
+  speed: number;
+  retrograde: boolean;
+}
+
+/** Half the span over which the speed is measured, in seconds. */
+const SPEED_HALF_SPAN = 1800;
+
+/** Every body's position and motion at a whole second, shared by all users. */
+export function positionsAt(ephemeris: Ephemeris, second: number): BodyPosition[] {
+  return BODY_CODES.map((body) => {
+    const moved = signedArc(
+      ephemeris.longitude(body, second - SPEED_HALF_SPAN),
+      ephemeris.longitude(body, second + SPEED_HALF_SPAN),
+    );
+    const speed = (moved * 86_400) / (2 * SPEED_HALF_SPAN);
+    return { body, longitude: ephemeris.longitude(body, second), speed, retrograde: speed < 0 };
+  });
+}

@@ -1,0 +1,318 @@
+import { PLANETS } from '../catalog';
+import type { BodyCode } from './bodies';
+import {
+  BODY_STEP_SECONDS,
+  separationOccurrences,
+  separationOf,
+  type EventOccurrence,
+} from './compound';
+import {
+  DEGREE_BOUNDARIES,
+  findCrossings,
+  joinBoundaries,
+  SIGN_BOUNDARIES,
+  type Boundaries,
+  type Crossing,
+} from './crossings';
+import { createEphemeris, type Ephemeris } from './ephemeris';
+import {
+  makeOccurrence,
+  crossingOccurrences,
+  Served,
+  type Found,
+  type Occurrence,
+} from './occurrences';
+import {
+  createPlaceHouses,
+  cuspCrossings,
+  houseChanges,
+  type HouseChange,
+  type PlaceHouses,
+} from './places';
+import type {
+  EventSubscribers,
+  PlaceSubscribers,
+  PointSubscribers,
+  SubscriptionIndex,
+} from './subscriptions';
+import { houseChangeTexts, voidEndTexts, voidStartTexts } from './texts';
+import { createVoidCalendar, type VoidCalendar } from './voidOfCourse';
+
+/** What one evaluation keeps between ticks: positions, houses and void periods already found. */
+export interface EvaluationContext {
+  ephemeris: Ephemeris;
+  houses: PlaceHouses;
+  voids: VoidCalendar;
+}
+
+export function createEvaluationContext(): EvaluationContext {
+  const ephemeris = createEphemeris();
+  return {
+    ephemeris,
+    houses: createPlaceHouses(ephemeris),
+    voids: createVoidCalendar(ephemeris),
+  };
+}
+
+/**
+ * The span evaluated: what happened after `from` up to and including `to`. Both are taken to
+ * the whole second below, so that a window ending where the next begins shares no second
+ * with it.
+ */
+export interface EvaluationWindow {
+  from: Date;
+  to: Date;
+}
+
+export interface OccurrenceMatch {
+  occurrence: Occurrence;
+  userIds: readonly string[];
+}
+
+function windowSeconds({ from, to }: EvaluationWindow): [number, number] {
+  const start = Math.floor(from.getTime() / 1000);
+  const end = Math.floor(to.getTime() / 1000);
+  if (!Number.isFinite(start) || !Number.isFinite(end)) {
+    throw new Error('An evaluation window needs two valid instants');
+  }
+  if (end < start) throw new Error('An evaluation window must not end before it starts');
+  return [start, end];
+}
+
+/** The boundaries whose passing someone of these subscribers is to hear of. */
+function boundariesFor(subscribers: PointSubscribers): Boundaries {
+  if (subscribers.degree.length > 0) return DEGREE_BOUNDARIES;
+  // A chosen degree is entered across its lower edge going forward, its upper edge going back.
+  const chosen = [...subscribers.specific.keys()].flatMap((code) => [code, (code + 1) % 360]);
+  return joinBoundaries(subscribers.sign.length > 0 ? SIGN_BOUNDARIES : [], chosen);
+}
+
+export interface BodyCrossings {
+  body: BodyCode;
+  crossings: Crossing[];
+}
+
+export interface EventFindings {
+  subscribers: EventSubscribers;
+  occurrences: EventOccurrence[];
+}
+
+/** Everything every user shares: the bodies' passings and the compound events. */
+export interface SharedFindings {
+  bodies: BodyCrossings[];
+  events: EventFindings[];
+}
+
+export function findShared(
+  index: SubscriptionIndex,
+  window: EvaluationWindow,
+  context: EvaluationContext,
+): SharedFindings {
+  const [from, to] = windowSeconds(window);
+  const { ephemeris } = context;
+  const bodies: BodyCrossings[] = [];
+  for (const [body, subscribers] of index.bodies) {
+    const boundaries = boundariesFor(subscribers);
+    const longitude = (second: number) => ephemeris.longitude(body, second);
+    const crossings = findCrossings(longitude, from, to, BODY_STEP_SECONDS, boundaries);
+    if (crossings.length > 0) bodies.push({ body, crossings });
+  }
+  const events: EventFindings[] = [];
+  for (const subscribers of index.events.values()) {
+    const occurrences = eventOccurrences(subscribers, from, to, context);
+    if (occurrences.length > 0) events.push({ subscribers, occurrences });
+  }
+  return { bodies, events };
+}
+
+function eventOccurrences(
+  { event }: EventSubscribers,
+  from: number,
+  to: number,
+  context: EvaluationContext,
+): EventOccurrence[] {
+  if (event.formula.type === 'void_of_course') {
+    const occurrences: EventOccurrence[] = [];
+    for (const period of context.voids.periodsIn(from, to)) {
+      if (period.start > from && period.start <= to) {
+        occurrences.push({
+          type: 'event_start',
+          second: period.start,
+          identity: `void:${period.sign}`,
+          texts: voidStartTexts(period.sign, period.nextSign),
+        });
+      }
+      // The void period has no exact moment of its own; its end, the entry into the next
+      // sign, is the moment it resolves.
+      if (period.end <= to) {
+        occurrences.push({
+          type: 'event_exact',
+          second: period.end,
+          identity: `void-end:${period.nextSign}`,
+          texts: voidEndTexts(period.nextSign),
+        });
+      }
+    }
+    return occurrences;
+  }
+  const watched = separationOf(event, context.ephemeris);
+  return watched ? separationOccurrences(watched, from, to) : [];
+}
+
+export interface CuspCrossings {
+  house: number;
+  crossings: Crossing[];
+}
+
+export interface BodyHouseChanges {
+  body: BodyCode;
+  changes: HouseChange[];
+}
+
+/** What happened at one place: its cusps' passings and the bodies' changes of house there. */
+export interface PlaceFindings {
+  subscribers: PlaceSubscribers;
+  cusps: CuspCrossings[];
+  changes: BodyHouseChanges[];
+}
+
+/** Houses are drawn once per distinct place, only where some user there asked for them. */
+export function findAtPlaces(
+  index: SubscriptionIndex,
+  window: EvaluationWindow,
+  context: EvaluationContext,
+): PlaceFindings[] {
+  const [from, to] = windowSeconds(window);
+  const { ephemeris, houses } = context;
+  const findings: PlaceFindings[] = [];
+  for (const subscribers of index.places) {
+    const { place } = subscribers;
+    const cusps: CuspCrossings[] = [];
+    subscribers.cusps.forEach((point, i) => {
+      if (!point) return;
+      const crossings = cuspCrossings(houses, place, i + 1, from, to, boundariesFor(point));
+      if (crossings.length > 0) cusps.push({ house: i + 1, crossings });
+    });
+    const changes: BodyHouseChanges[] = [];
+    for (const body of subscribers.houseChanges.keys()) {
+      const found = houseChanges(ephemeris, houses, place, body, from, to);
+      if (found.length > 0) changes.push({ body, changes: found });
+    }
+    if (cusps.length > 0 || changes.length > 0) findings.push({ subscribers, cusps, changes });
+  }
+  return findings;
+}
+
+const PLANET_ID = new Map(PLANETS.map((planet) => [planet.code, String(planet.id)]));
+
+/** The occurrences found, each with the users who chose it; the cost is that of the answer. */
+export function matchFindings(
+  index: SubscriptionIndex,
+  shared: SharedFindings,
+  places: readonly PlaceFindings[],
+): Found[] {
+  const served = new Served(index.userIds.length);
+  const found: Found[] = [];
+  for (const { body, crossings } of shared.bodies) {
+    const subscribers = index.bodies.get(body)!;
+    const targetId = PLANET_ID.get(body)!;
+    for (const crossing of crossings) {
+      const mover = { kind: 'body', body } as const;
+      found.push(...crossingOccurrences('planet', targetId, mover, crossing, subscribers, served));
+    }
+  }
+  for (const { subscribers, occurrences } of shared.events) {
+    for (const { type, second, identity, texts } of occurrences) {
+      const audience = type === 'event_start' ? subscribers.start : subscribers.exact;
+      if (audience.length === 0) continue;
+      const occurrence = makeOccurrence(
+        'event',
+        subscribers.event.id,
+        type,
+        identity,
+        second,
+        texts,
+      );
+      found.push({ occurrence, audience });
+    }
+  }
+  for (const { subscribers, cusps, changes } of places) {
+    for (const { house, crossings } of cusps) {
+      const point = subscribers.cusps[house - 1]!;
+      const mover = { kind: 'cusp', house } as const;
+      for (const crossing of crossings) {
+        found.push(...crossingOccurrences('house', String(house), mover, crossing, point, served));
+      }
+    }
+    for (const { body, changes: moves } of changes) {
+      const audience = subscribers.houseChanges.get(body)!;
+      for (const { second, from, to } of moves) {
+        const identity = `${from}>${to}`;
+        const texts = houseChangeTexts(body, to);
+        const targetId = PLANET_ID.get(body)!;
+        const occurrence = makeOccurrence(
+          'planet',
+          targetId,
+          'house_change',
+          identity,
+          second,
+          texts,
+        );
+        found.push({ occurrence, audience });
+      }
+    }
+  }
+  return found.sort(
+    (a, b) => a.occurrence.occurredAt.getTime() - b.occurrence.occurredAt.getTime(),
+  );
+}
+
+/** The user ids of each occurrence found. */
+export function toMatches(index: SubscriptionIndex, found: readonly Found[]): OccurrenceMatch[] {
+  return found.map(({ occurrence, audience }) => ({
+    occurrence,
+    userIds: audience.map((user) => index.userIds[user]),
+  }));
+}
+
+/**
+ * Everything that happened in the window for every user of the index: the shared positions
+ * once, the houses once per place, then each occurrence handed to the users who chose it.
+ */
+export function evaluateWindow(
+  index: SubscriptionIndex,
+  window: EvaluationWindow,
+  context: EvaluationContext = createEvaluationContext(),
+): OccurrenceMatch[] {
+  const shared = findShared(index, window, context);
+  const places = findAtPlaces(index, window, context);
+  return toMatches(index, matchFindings(index, shared, places));
+}
+
+/** Each user's occurrences, in time order. */
+export function occurrencesByUser(matches: readonly OccurrenceMatch[]): Map<string, Occurrence[]> {
+  const byUser = new Map<string, Occurrence[]>();
+  for (const { occurrence, userIds } of matches) {
+    for (const userId of userIds) {
+      const list = byUser.get(userId);
+      if (list) list.push(occurrence);
+      else byUser.set(userId, [occurrence]);
+    }
+  }
+  return byUser;
+}
+
+/**
+ * The window of the next tick: from the last evaluated instant, but never more than
+ * `maxCatchUpMs` back, so that a server stopped for long does not replay old days.
+ */
+export function nextWindow(
+  lastEvaluatedAt: Date | null,
+  now: Date,
+  maxCatchUpMs: number,
+): EvaluationWindow {
+  const earliest = now.getTime() - maxCatchUpMs;
+  const from =
+    lastEvaluatedAt === null ? now.getTime() : Math.max(earliest, lastEvaluatedAt.getTime());
+  return { from: new Date(Math.min(from, now.getTime())), to: now };
+}
