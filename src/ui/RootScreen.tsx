@@ -1,6 +1,11 @@
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  SafeAreaView,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { AlertDialog } from './components/AlertDialog';
 import { LocationSheet, useLocationSheetView } from './location';
@@ -11,6 +16,13 @@ import { useMainController, useMainState } from './main/useMainController';
 import { NotificationSettingsCard, useSettingsCardView } from './settingsCard';
 import { EmailCodeAuthScreen } from './signIn';
 import { theme } from './theme';
+
+// Where the platform reports no window metrics before the first layout, the screen is drawn at
+// once without insets instead of waiting for them.
+const NO_INSETS: Metrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 const SIGN_IN_DESCRIPTIONS = {
   save: 'Чтобы сохранить настройки, войдите по коду из email.',
@@ -60,7 +72,7 @@ export function RootScreen({ createController }: RootScreenProps) {
   }
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
       <SafeAreaView style={styles.screen}>
         <StatusBar style="light" />
         <View style={styles.screen}>{content}</View>
