@@ -18,6 +18,12 @@ const config: ExpoConfig = {
       backgroundColor: NOTIFICATION_COLOR,
     },
     permissions: ['POST_NOTIFICATIONS', 'RECEIVE_BOOT_COMPLETED', 'VIBRATE'],
+    // Brought in by the native template and modules, used by nothing in the app.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: {
     lang: 'ru',

@@ -1,11 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildApp } from './app';
 import { createClock } from './clock';
 import { readServerConfig } from './config';
-import { openDatabase, runMigrations } from './db';
+import { TOKEN_SECRET_FILE } from './auth/tokenSecret';
+import { DATABASE_FILE, DATABASE_FILES, openDatabase, runMigrations } from './db';
+import { startTestApp, type TestApp } from './testApp';
 import { startReferenceServer } from './testing';
 
 describe('reference server', () => {
@@ -118,5 +120,115 @@ describe('server clock', () => {
     expect(readServerConfig({ ORVALIS_SMTP_URL: ' smtps://u:p@mail.example:465 ' }).smtpUrl).toBe(
       'smtps://u:p@mail.example:465',
     );
+  });
+});
+
+describe('browser origins', () => {
+  let server: TestApp;
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const ask = (origin: string, method = 'GET') =>
+    fetch(`${server.api}/health`, {
+      method: method === 'GET' ? 'GET' : 'OPTIONS',
+      headers: {
+        Origin: origin,
+        ...(method === 'GET'
+          ? {}
+          : {
+              'Access-Control-Request-Method': method,
+              'Access-Control-Request-Headers': 'content-type,authorization',
+            }),
+      },
+    });
+
+  it.each([
+    ['the demo web build', {}, 'http://localhost:8081', true],
+    ['the demo web build by address', {}, 'http://127.0.0.1:8081', true],
+    ['a foreign page', {}, 'https://evil.example', false],
+    ['another port of the demo host', {}, 'http://localhost:9999', false],
+    [
+      'a configured origin',
+      { ORVALIS_WEB_ORIGINS: 'https://app.orvalis.test' },
+      'https://app.orvalis.test',
+      true,
+    ],
+    [
+      'a default once others are set',
+      { ORVALIS_WEB_ORIGINS: 'https://app.orvalis.test' },
+      'http://localhost:8081',
+      false,
+    ],
+  ])('%s: allowed %p', async (_, env: Record<string, string>, origin, allowed) => {
+    server = await startTestApp(env);
+    const plain = await ask(origin);
+    const preflight = await ask(origin, 'PUT');
+    expect(plain.status).toBe(200);
+    expect(plain.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (allowed) {
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-methods')).toContain('PUT');
+      expect(preflight.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
+      expect(Number(preflight.headers.get('access-control-max-age'))).toBeGreaterThanOrEqual(600);
+    }
+  });
+
+  it.each(['*', 'localhost:8081', 'http://localhost:8081/app', 'ftp://files.example'])(
+    'refuses the origin setting %j',
+    (value) => {
+      expect(() => readServerConfig({ ORVALIS_WEB_ORIGINS: value })).toThrow(/ORVALIS_WEB_ORIGINS/);
+    },
+  );
+
+  it('reads a list of origins, blanks and a closing slash allowed', () => {
+    const config = readServerConfig({
+      ORVALIS_WEB_ORIGINS: ' https://a.example , http://127.0.0.1:40123/ ,',
+    });
+    expect(config.webOrigins).toEqual(['https://a.example', 'http://127.0.0.1:40123']);
+  });
+});
+
+describe('data folder', () => {
+  let root: string;
+  let umask: number;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'orvalis-private-'));
+    umask = process.umask(0o022);
+  });
+  afterEach(() => {
+    process.umask(umask);
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const modes = (dataDir: string) =>
+    Object.fromEntries(
+      ['.', TOKEN_SECRET_FILE, ...DATABASE_FILES].map((name) => [
+        name,
+        statSync(join(dataDir, name)).mode & 0o777,
+      ]),
+    );
+  const PRIVATE = {
+    '.': 0o700,
+    [TOKEN_SECRET_FILE]: 0o600,
+    ...Object.fromEntries(DATABASE_FILES.map((name) => [name, 0o600])),
+  };
+
+  it('is created private, with private database files, under a umask of 022', async () => {
+    const dataDir = join(root, 'data');
+    const server = await startTestApp({ ORVALIS_DATA_DIR: dataDir });
+    expect(modes(dataDir)).toEqual(PRIVATE);
+    await server.close();
+  });
+
+  it('is made private again on start when an earlier one left it open', async () => {
+    const dataDir = join(root, 'data');
+    await (await startTestApp({ ORVALIS_DATA_DIR: dataDir })).close();
+    chmodSync(dataDir, 0o755);
+    for (const name of [TOKEN_SECRET_FILE, DATABASE_FILE]) chmodSync(join(dataDir, name), 0o644);
+    const server = await startTestApp({ ORVALIS_DATA_DIR: dataDir });
+    expect(modes(dataDir)).toEqual(PRIVATE);
+    await server.close();
   });
 });

@@ -21,7 +21,29 @@ export interface ServerConfig {
   mailFrom: string;
   /** Echo the sign-in code in the reply, for development only. */
   devCodes: boolean;
+  /** How the Nominatim form of the city search answers: as usual, with no place, or failing. */
+  geocoderNominatim: GeocoderMode;
+  /** City searches one client may make per minute. */
+  geocodeRateMax: number;
+  /** Browser origins allowed to call the API (CORS); no other page may. */
+  webOrigins: string[];
+  /** Per-client limits of the sign-in routes: requests per window, each route counted apart. */
+  rateLimits: RateLimits;
 }
+
+export interface RateLimits {
+  windowS: number;
+  /** Code requests: each one sends a mail. */
+  codeMax: number;
+  /** Code checks, password sign-ins, registrations and renewals. */
+  signInMax: number;
+}
+
+/** The demo's own web build (`npm start`), under both names of the loopback host. */
+export const DEFAULT_WEB_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+
+export const GEOCODER_MODES = ['ok', 'empty', 'fail'] as const;
+export type GeocoderMode = (typeof GEOCODER_MODES)[number];
 
 type Env = Record<string, string | undefined>;
 
@@ -52,6 +74,44 @@ function smtpSetting(env: Env): string | null {
     throw new ConfigError('ORVALIS_SMTP_URL must be an smtp:// or smtps:// URL');
   }
   return raw;
+}
+
+function positiveWholeSetting(env: Env, name: string, fallback: number): number {
+  const value = numberSetting(env, name, fallback);
+  if (!Number.isInteger(value) || value <= 0) {
+    throw new ConfigError(`${name} must be a whole number above 0`);
+  }
+  return value;
+}
+
+/** Comma-separated origins, each a bare http(s) scheme, host and port as browsers send them. */
+function originsSetting(env: Env): string[] {
+  const raw = env.ORVALIS_WEB_ORIGINS;
+  if (raw === undefined) return [...DEFAULT_WEB_ORIGINS];
+  const origins: string[] = [];
+  for (const item of raw.split(',')) {
+    const text = item.trim();
+    if (!text) continue;
+    let origin = '';
+    try {
+      const url = new URL(text);
+      if (url.protocol === 'http:' || url.protocol === 'https:') origin = url.origin;
+    } catch {
+      // Left empty: refused below.
+    }
+    if (origin !== text.replace(/\/$/, '')) {
+      throw new ConfigError('ORVALIS_WEB_ORIGINS must list origins such as https://app.example');
+    }
+    origins.push(origin);
+  }
+  return origins;
+}
+
+function geocoderModeSetting(env: Env): GeocoderMode {
+  const raw = env.ORVALIS_GEOCODER_NOMINATIM?.trim() || 'ok';
+  const mode = GEOCODER_MODES.find((option) => option === raw);
+  if (!mode) throw new ConfigError('ORVALIS_GEOCODER_NOMINATIM must be ok, empty or fail');
+  return mode;
 }
 
 export function readServerConfig(env: Env = process.env): ServerConfig {
@@ -95,5 +155,13 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     smtpUrl: smtpSetting(env),
     mailFrom: env.ORVALIS_MAIL_FROM?.trim() || 'Orvalis <no-reply@localhost>',
     devCodes: env.ORVALIS_DEV_CODES?.trim() === '1',
+    geocoderNominatim: geocoderModeSetting(env),
+    geocodeRateMax: positiveWholeSetting(env, 'ORVALIS_GEOCODE_RATE_MAX', 600),
+    webOrigins: originsSetting(env),
+    rateLimits: {
+      windowS: positiveWholeSetting(env, 'ORVALIS_RATE_WINDOW_S', 60),
+      codeMax: positiveWholeSetting(env, 'ORVALIS_CODE_RATE_MAX', 100),
+      signInMax: positiveWholeSetting(env, 'ORVALIS_SIGN_IN_RATE_MAX', 300),
+    },
   };
 }

@@ -97,6 +97,22 @@ describe('stored over defaults', () => {
   });
 });
 
+describe('stored keys that name the prototype', () => {
+  it.each([
+    ['{"__proto__":0}', 0, false],
+    ['{"__proto__":{"enabled":true}}', { enabled: true }, false],
+    ['{"__proto__":null,"enabled":true}', null, true],
+  ])('%s loads as an own member beside the defaults', (text, value, enabled) => {
+    const loaded = mergeStoredSettings(JSON.parse(text));
+    expect(Object.getPrototypeOf(loaded)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(loaded, '__proto__')?.value).toEqual(value);
+    expect(loaded.enabled).toBe(enabled);
+    expect(loaded.notificationPlanetStates).toEqual(DEFAULT_SETTINGS.notificationPlanetStates);
+    // Stored again, the member is written back as it came.
+    expect(JSON.stringify(loaded)).toContain(`"__proto__":${JSON.stringify(value)}`);
+  });
+});
+
 describe('working-copy edits', () => {
   it('replaces fields whole and removes a field set to undefined', () => {
     const merged = mergeSettings(localSettings(), {

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from './json';
+import { isJsonObject, setOwnMember, type JsonObject } from './json';
 
 export interface NotificationTypeState {
   id: string;
@@ -175,10 +175,13 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = deepFreeze(createDefaultSett
  * undefined removes the field, so no record ever carries a key without a value.
  */
 export function mergeSettings(base: Settings, patch: Partial<Settings>): Settings {
-  const merged: Record<string, unknown> = { ...base };
+  // Own-member writes throughout: a stored key such as "__proto__" must stay a member, which
+  // neither an assignment nor an object spread (compiled to Object.assign) keeps.
+  const merged: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(base)) setOwnMember(merged, key, value);
   for (const [key, value] of Object.entries(patch)) {
     if (value === undefined) delete merged[key];
-    else merged[key] = value;
+    else setOwnMember(merged, key, value);
   }
   return merged as unknown as Settings;
 }

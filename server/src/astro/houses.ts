@@ -10,6 +10,9 @@ import {
   sinDeg,
   tanDeg,
 } from './angles';
+import { installObservedDeltaT } from './deltaT';
+
+installObservedDeltaT();
 
 /** House systems by their usual one-letter codes: Placidus and Porphyry. */
 export const HOUSE_SYSTEMS = ['P', 'O'] as const;

@@ -4,7 +4,8 @@ import { signPosition } from './signs';
 describe('Moon', () => {
   it('agrees with the apparent longitude of the worked example in Meeus (47.a)', () => {
     const longitude = moonLongitude(new Date('1992-04-11T23:59:01Z'));
-    expect(Math.abs(longitude - 133.167265) * 3600).toBeLessThan(15);
+    // The worked example is itself a truncated series, good to a few arc seconds.
+    expect(Math.abs(longitude - 133.167265) * 3600).toBeLessThan(4);
   });
 
   it('moves about half a degree an hour', () => {

@@ -1,6 +1,9 @@
 import { EclipticGeoMoon } from 'astronomy-engine';
 
 import { normalizeDegrees } from './angles';
+import { installObservedDeltaT } from './deltaT';
+
+installObservedDeltaT();
 
 /**
  * Geocentric tropical longitude of the Moon on the true ecliptic and equinox of date,

@@ -1,8 +1,12 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** What a valid access token says. */
 export interface AccessClaims {
   userId: string;
+  /** The user's token generation when it was issued; a later sign-in by code ends older ones. */
+  generation: number;
+  /** Unique per token, so that two tokens issued in one second still differ. */
+  tokenId: string;
   expiresAtS: number;
 }
 
@@ -15,13 +19,19 @@ function signature(secret: string, signedPart: string): Buffer {
 /** A JWT signed with HMAC-SHA-256; times are seconds of the server clock. */
 export function signAccessToken(
   secret: string,
-  userId: string,
+  subject: { userId: string; generation: number },
   now: Date,
   ttlSeconds: number,
 ): string {
   const issuedAtS = Math.floor(now.getTime() / 1000);
   const payload = Buffer.from(
-    JSON.stringify({ sub: userId, iat: issuedAtS, exp: issuedAtS + ttlSeconds }),
+    JSON.stringify({
+      sub: subject.userId,
+      gen: subject.generation,
+      jti: randomBytes(16).toString('base64url'),
+      iat: issuedAtS,
+      exp: issuedAtS + ttlSeconds,
+    }),
   ).toString('base64url');
   const signedPart = `${HEADER}.${payload}`;
   return `${signedPart}.${signature(secret, signedPart).toString('base64url')}`;
@@ -41,8 +51,9 @@ export function verifyAccessToken(secret: string, token: string, now: Date): Acc
     return null;
   }
   if (typeof claims !== 'object' || claims === null) return null;
-  const { sub, exp } = claims as { sub?: unknown; exp?: unknown };
+  const { sub, gen, jti, exp } = claims as Record<string, unknown>;
   if (typeof sub !== 'string' || sub === '' || typeof exp !== 'number') return null;
+  if (!Number.isInteger(gen) || typeof jti !== 'string' || jti === '') return null;
   if (now.getTime() >= exp * 1000) return null;
-  return { userId: sub, expiresAtS: exp };
+  return { userId: sub, generation: gen as number, tokenId: jti, expiresAtS: exp };
 }

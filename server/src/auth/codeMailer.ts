@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 
 import type { ServerConfig } from '../config';
+import { tighten } from '../dataDir';
 import { CODE_TTL_MS } from './signInCodes';
 
 export interface CodeMailer {
@@ -41,6 +42,7 @@ export function createCodeMailer(
     return {
       send: async (email, code) => {
         mkdirSync(folder, { recursive: true, mode: 0o700 });
+        tighten(folder, 0o700);
         const stamp = new Date().toISOString().replace(/[:.]/g, '-');
         const file = join(folder, `${stamp}-${randomBytes(4).toString('hex')}.txt`);
         writeFileSync(file, `To: ${email}\nSubject: ${SUBJECT}\n\n${signInCodeText(code)}\n`, {

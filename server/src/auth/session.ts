@@ -5,7 +5,7 @@ import { ApiError } from '../errors';
 import { signAccessToken, verifyAccessToken } from './accessTokens';
 import { issueRefreshToken } from './refreshTokens';
 import { resolveTokenSecret } from './tokenSecret';
-import { findUserById } from './users';
+import { findUserById, type UserRow } from './users';
 
 const keys = new WeakMap<ServerContext, string>();
 
@@ -26,16 +26,19 @@ export interface TokenPair {
   expires_in: number;
 }
 
-export function accessTokenFor(context: ServerContext, userId: string): TokenPair['access_token'] {
+type TokenUser = Pick<UserRow, 'id' | 'token_generation'>;
+
+export function accessTokenFor(context: ServerContext, user: TokenUser): TokenPair['access_token'] {
   const { config, clock } = context;
-  return signAccessToken(signingKey(context), userId, clock.now(), config.accessTtlS);
+  const subject = { userId: user.id, generation: user.token_generation };
+  return signAccessToken(signingKey(context), subject, clock.now(), config.accessTtlS);
 }
 
 /** The pair of a new sign-in, which starts a new refresh family. */
-export function startSession(context: ServerContext, userId: string): TokenPair {
+export function startSession(context: ServerContext, user: TokenUser): TokenPair {
   return {
-    access_token: accessTokenFor(context, userId),
-    refresh_token: issueRefreshToken(context.db, userId, context.clock.now()),
+    access_token: accessTokenFor(context, user),
+    refresh_token: issueRefreshToken(context.db, user.id, context.clock.now()),
     token_type: 'bearer',
     expires_in: context.config.accessTtlS,
   };
@@ -44,14 +47,16 @@ export function startSession(context: ServerContext, userId: string): TokenPair 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
 /**
- * The user of the request's bearer token; 401 when it is missing, forged or expired, or when
- * its user is not known here (a token that outlived its database), so the client renews.
+ * The user of the request's bearer token; 401 when it is missing, forged or expired, when its
+ * user is not known here (a token that outlived its database) or when the user's sign-ins were
+ * ended after it was issued, so the client renews.
  */
 export function requireUserId(context: ServerContext, request: FastifyRequest): string {
   const match = BEARER.exec(request.headers.authorization ?? '');
   if (!match) throw new ApiError(401, 'unauthorized', 'Требуется авторизация');
   const claims = verifyAccessToken(signingKey(context), match[1], context.clock.now());
-  if (!claims || !findUserById(context.db, claims.userId)) {
+  const user = claims ? findUserById(context.db, claims.userId) : undefined;
+  if (!claims || !user || user.token_generation !== claims.generation) {
     throw new ApiError(401, 'token_invalid', 'Сессия истекла. Войдите снова.');
   }
   return claims.userId;

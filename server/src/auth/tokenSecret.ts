@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { ServerConfig } from '../config';
+import { makePrivateDataDir, tighten } from '../dataDir';
 
 export const TOKEN_SECRET_FILE = 'token-secret';
 
@@ -12,7 +13,7 @@ export const TOKEN_SECRET_FILE = 'token-secret';
  */
 export function resolveTokenSecret(config: Pick<ServerConfig, 'tokenSecret' | 'dataDir'>): string {
   if (config.tokenSecret) return config.tokenSecret;
-  mkdirSync(config.dataDir, { recursive: true });
+  makePrivateDataDir(config.dataDir);
   const path = join(config.dataDir, TOKEN_SECRET_FILE);
   try {
     // 'wx' fails when the file exists, so two starts never overwrite each other's key.
@@ -21,7 +22,7 @@ export function resolveTokenSecret(config: Pick<ServerConfig, 'tokenSecret' | 'd
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   // Whoever can read the key can sign tokens for any user: a file left open to others is closed.
-  if (statSync(path).mode & 0o077) chmodSync(path, 0o600);
+  tighten(path, 0o600);
   const secret = readFileSync(path, 'utf8').trim();
   if (secret.length < 32) throw new Error(`The token key file ${TOKEN_SECRET_FILE} is damaged`);
   return secret;

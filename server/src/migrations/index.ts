@@ -68,4 +68,23 @@ export const MIGRATIONS: readonly Migration[] = [
     );
     CREATE INDEX app_builds_by_channel ON app_builds (channel, id)`,
   },
+  {
+    // An address is proven only by a code sent to it; a password set before that proof may be
+    // anyone's. Accounts made by code sign-in (no password) were proven when they were made.
+    id: '0005_proven_addresses',
+    sql: `ALTER TABLE users ADD COLUMN email_proven INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE users ADD COLUMN token_generation INTEGER NOT NULL DEFAULT 0;
+    UPDATE users SET email_proven = 1 WHERE password_hash IS NULL;
+    CREATE TABLE password_failures (
+      email TEXT PRIMARY KEY,
+      failures INTEGER NOT NULL,
+      last_failure_ms INTEGER NOT NULL,
+      locked_until_ms INTEGER NOT NULL
+    );
+    CREATE TABLE rate_limits (
+      key TEXT PRIMARY KEY,
+      hits INTEGER NOT NULL,
+      window_start_ms INTEGER NOT NULL
+    )`,
+  },
 ];

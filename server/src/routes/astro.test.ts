@@ -10,6 +10,7 @@ import { SIGN_CODES } from '../astro/signs';
 import { createClock } from '../clock';
 import { readServerConfig } from '../config';
 import { openDatabase, type Db } from '../db';
+import { startTestApp, type TestApp } from '../testApp';
 import { startReferenceServer } from '../testing';
 
 const NOW = '2025-03-20T12:34:56.000Z';
@@ -248,4 +249,42 @@ describe('astro default location setting', () => {
   ])('refuses to start with %j', async (env) => {
     await expect(startAt(NOW, env)).rejects.toThrow(/ORVALIS_DEFAULT_LAT\/LON\/TZ/);
   });
+});
+
+describe('hourly tables on the wire', () => {
+  let server: TestApp;
+  beforeEach(async () => {
+    server = await startTestApp();
+  });
+  afterEach(() => server.close());
+
+  it.each(['moon_data', 'houses_data'])(
+    'come compressed, and /%s answers an unchanged table with an empty 304',
+    async (table) => {
+      const url = `${server.api}/astro/${table}?start_date=2025-05-31`;
+      const first = await fetch(url, { headers: { 'Accept-Encoding': 'gzip' } });
+      expect(first.status).toBe(200);
+      expect(first.headers.get('content-encoding')).toBe('gzip');
+      const rows = (await first.json()) as unknown[];
+      expect(rows.length).toBeGreaterThan(48);
+      const tag = first.headers.get('etag') ?? '';
+      expect(tag).toMatch(/^W\/".+"$/);
+
+      const same = await fetch(url, { headers: { 'If-None-Match': tag } });
+      expect(same.status).toBe(304);
+      expect(await same.text()).toBe('');
+      const listed = await fetch(url, { headers: { 'If-None-Match': `"other", ${tag}` } });
+      expect(listed.status).toBe(304);
+      const other = await fetch(url, { headers: { 'If-None-Match': '"other"' } });
+      expect(other.status).toBe(200);
+      expect(await other.json()).toEqual(rows);
+
+      // An hour on the table reaches one row further: a new table, a new tag.
+      server.clock.advance(HOUR);
+      const later = await fetch(url, { headers: { 'If-None-Match': tag } });
+      expect(later.status).toBe(200);
+      expect(later.headers.get('etag')).not.toBe(tag);
+      expect(((await later.json()) as unknown[]).length).toBe(rows.length + 1);
+    },
+  );
 });

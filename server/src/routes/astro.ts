@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import { HOUSE_SYSTEMS, MAX_ABS_LATITUDE, computeHouses, type HouseSystem } from '../astro/houses';
 import { moonLongitude } from '../astro/moon';
 import { signPosition, type SignPosition } from '../astro/signs';
@@ -39,6 +43,25 @@ function requiredNumber(query: Query, name: string, code: string, limit: number)
   const value = optionalNumber(query, name, code, limit);
   if (value === undefined) throw new ApiError(400, code, `${name} is required`);
   return value;
+}
+
+/**
+ * Sends a table with a validator, or an empty 304 when the client already holds that table:
+ * the background check asks for the same hourly rows again and again within an hour.
+ */
+function conditionalJson(request: FastifyRequest, reply: FastifyReply, rows: unknown): string {
+  const text = JSON.stringify(rows);
+  const tag = `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
+  // Weak: the same rows are sent under several compressions.
+  void reply.header('etag', `W/${tag}`).header('cache-control', 'no-cache');
+  const held = request.headers['if-none-match'];
+  const tags = (held ?? '').split(',').map((item) => item.trim().replace(/^W\//, ''));
+  if (tags.includes(tag) || held?.trim() === '*') {
+    void reply.code(304);
+    return '';
+  }
+  void reply.type('application/json; charset=utf-8');
+  return text;
 }
 
 function isHouseSystem(text: string): text is HouseSystem {
@@ -102,11 +125,11 @@ export const astroRoutes: RouteModule = (app, { clock, config }) => {
     return { ...houses, hsys, date: now.toISOString() };
   });
 
-  app.get('/astro/moon_data', async (request) =>
-    tables.moonRows(span(request.query as Query), tableLocation),
+  app.get('/astro/moon_data', async (request, reply) =>
+    conditionalJson(request, reply, tables.moonRows(span(request.query as Query), tableLocation)),
   );
 
-  app.get('/astro/houses_data', async (request) =>
-    tables.houseRows(span(request.query as Query), tableLocation),
+  app.get('/astro/houses_data', async (request, reply) =>
+    conditionalJson(request, reply, tables.houseRows(span(request.query as Query), tableLocation)),
   );
 };

@@ -3,6 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import nodemailer from 'nodemailer';
 
 import { outboxDir } from '../auth/codeMailer';
+import { loadNotificationSettings } from '../settings/store';
 
 import { postJson, signInByCode, startTestApp, type TestApp } from '../testApp';
 
@@ -318,5 +319,203 @@ describe('password sign-in', () => {
     ['a missing name', { email: 'a@b.ru', password: 'long enough' }, 'invalid_request'],
   ])('refuses %s', async (_, body, code) => {
     expect(await register(body)).toMatchObject({ status: 400, body: { code } });
+  });
+});
+
+describe('an address registered by someone else', () => {
+  let server: TestApp;
+  beforeEach(async () => {
+    quietConsole();
+    server = await startTestApp(DEV);
+  });
+  afterEach(async () => {
+    await server.close();
+    jest.restoreAllMocks();
+  });
+  const settingsOf = (userId: string, token: string) =>
+    fetch(`${server.api}/notifications/android/${userId}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+
+  it('is taken back by the first code sign-in: the password and every earlier token end', async () => {
+    const attacker = await postJson(`${server.api}/auth/register`, {
+      name: 'Mallory',
+      email: 'owner@b.ru',
+      password: 'attacker pw 1',
+    });
+    expect(attacker.status).toBe(200);
+    const attackerLogin = await postJson(`${server.api}/auth/login`, {
+      email: 'owner@b.ru',
+      password: 'attacker pw 1',
+    });
+    expect(attackerLogin.status).toBe(200);
+    const userId = (attacker.body.user as { id: string }).id;
+    const attackerTokens = [attacker.body, attackerLogin.body] as { access_token: string }[];
+    expect((await settingsOf(userId, attackerTokens[0].access_token)).status).toBe(200);
+    const planted = await fetch(`${server.api}/notifications/android/${userId}`, {
+      method: 'PUT',
+      headers: {
+        Authorization: `Bearer ${attackerTokens[0].access_token}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ enabled: true, expoPushToken: 'ExponentPushToken[mallory]' }),
+    });
+    expect(planted.status).toBe(200);
+
+    const owner = await signInByCode(server.api, 'owner@b.ru');
+    expect(owner.user.id).toBe(userId);
+
+    for (const { access_token } of attackerTokens) {
+      expect((await settingsOf(userId, access_token)).status).toBe(401);
+    }
+    for (const { refresh_token } of [attacker.body, attackerLogin.body]) {
+      const renewed = await postJson(`${server.api}/auth/refresh`, { refresh_token });
+      expect(renewed.status).toBe(401);
+    }
+    const again = await postJson(`${server.api}/auth/login`, {
+      email: 'owner@b.ru',
+      password: 'attacker pw 1',
+    });
+    expect(again).toMatchObject({ status: 401, body: { code: 'invalid_credentials' } });
+    expect((await settingsOf(userId, owner.access_token)).status).toBe(200);
+    // Notifications no longer go to the device the other party registered.
+    expect(loadNotificationSettings(server.context.db, userId)?.pushTokens).toEqual({
+      expo: null,
+      firebase: null,
+      huawei: null,
+    });
+    const ownerRenewed = await postJson(`${server.api}/auth/refresh`, {
+      refresh_token: owner.refresh_token,
+    });
+    expect(ownerRenewed.status).toBe(200);
+  });
+
+  it('ends earlier sign-ins once only: a later code sign-in keeps the others', async () => {
+    await postJson(`${server.api}/auth/register`, {
+      name: 'Mallory',
+      email: 'owner@b.ru',
+      password: 'attacker pw 1',
+    });
+    const phone = await signInByCode(server.api, 'owner@b.ru');
+    server.clock.advance(61_000);
+    const tablet = await signInByCode(server.api, 'owner@b.ru');
+    expect((await settingsOf(phone.user.id, phone.access_token)).status).toBe(200);
+    expect((await settingsOf(tablet.user.id, tablet.access_token)).status).toBe(200);
+  });
+});
+
+describe('password tries per account', () => {
+  let server: TestApp;
+  beforeEach(async () => {
+    quietConsole();
+    server = await startTestApp(DEV);
+  });
+  afterEach(async () => {
+    await server.close();
+    jest.restoreAllMocks();
+  });
+  const login = (email: string, password: string) =>
+    postJson(`${server.api}/auth/login`, { email, password });
+
+  it('locks the account after five wrong passwords, longer after each further one', async () => {
+    await postJson(`${server.api}/auth/register`, {
+      name: 'A',
+      email: 'a@b.ru',
+      password: 'right password',
+    });
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i += 1) statuses.push((await login('a@b.ru', `wrong ${i}`)).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 401]);
+
+    const locked = await login('a@b.ru', 'right password');
+    expect(locked).toMatchObject({ status: 429, body: { code: 'too_many_attempts' } });
+    expect(locked.headers.get('retry-after')).toBe('30');
+    expect(locked.body.message).toBe(
+      'Слишком много неверных попыток. Повторите вход через 30 сек.',
+    );
+    // Another account is not held up.
+    expect((await login('other@b.ru', 'whatever pw')).status).toBe(401);
+
+    server.clock.advance(30_000);
+    expect((await login('a@b.ru', 'wrong again')).status).toBe(401);
+    expect((await login('a@b.ru', 'right password')).headers.get('retry-after')).toBe('60');
+    server.clock.advance(60_000);
+    expect((await login('a@b.ru', 'right password')).status).toBe(200);
+    // A right password starts the count afresh.
+    expect((await login('a@b.ru', 'wrong once')).status).toBe(401);
+    expect((await login('a@b.ru', 'right password')).status).toBe(200);
+  });
+
+  it('gives two sign-ins within one second tokens of their own', async () => {
+    await postJson(`${server.api}/auth/register`, {
+      name: 'A',
+      email: 'a@b.ru',
+      password: 'right password',
+    });
+    const first = await login('a@b.ru', 'right password');
+    const second = await login('a@b.ru', 'right password');
+    expect(first.body.access_token).not.toBe(second.body.access_token);
+  });
+});
+
+describe('per-client limits of the sign-in routes', () => {
+  let server: TestApp;
+  beforeEach(async () => {
+    quietConsole();
+    server = await startTestApp({
+      ...DEV,
+      ORVALIS_CODE_RATE_MAX: '3',
+      ORVALIS_SIGN_IN_RATE_MAX: '2',
+      ORVALIS_RATE_WINDOW_S: '1',
+    });
+  });
+  afterEach(async () => {
+    await server.close();
+    jest.restoreAllMocks();
+  });
+
+  it('answers 429 with Retry-After and a JSON refusal past the limit, each route apart', async () => {
+    const codes = [];
+    for (let i = 0; i < 4; i += 1) {
+      codes.push(await postJson(`${server.api}/auth/request-code`, { email: `u${i}@b.ru` }));
+    }
+    expect(codes.map((reply) => reply.status)).toEqual([200, 200, 200, 429]);
+    const refused = codes[3];
+    expect(refused.body).toEqual({
+      code: 'rate_limited',
+      message: expect.stringMatching(/^Слишком много запросов\. Повторите через \d+ сек\.$/),
+    });
+    expect(refused.headers.get('retry-after')).toBe('1');
+
+    const verified = await postJson(`${server.api}/auth/verify-code`, {
+      email: 'u0@b.ru',
+      code: codes[0].body.debugCode,
+    });
+    expect(verified.status).toBe(200);
+
+    const renewals = [];
+    for (let i = 0; i < 3; i += 1) {
+      renewals.push(await postJson(`${server.api}/auth/refresh`, { refresh_token: 'x' }));
+    }
+    expect(renewals.map((reply) => reply.status)).toEqual([401, 401, 429]);
+  });
+
+  it('lets the client in again once the window is over', async () => {
+    for (let i = 0; i < 3; i += 1) {
+      await postJson(`${server.api}/auth/request-code`, { email: `u${i}@b.ru` });
+    }
+    expect((await postJson(`${server.api}/auth/request-code`, { email: 'x@b.ru' })).status).toBe(
+      429,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await postJson(`${server.api}/auth/request-code`, { email: 'x@b.ru' })).status).toBe(
+      200,
+    );
+  });
+
+  it('leaves the other routes unlimited', async () => {
+    const statuses = [];
+    for (let i = 0; i < 6; i += 1) statuses.push((await fetch(`${server.api}/health`)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
   });
 });

@@ -1,6 +1,11 @@
 import type { FastifySchema } from 'fastify';
 
 import { createCodeMailer } from '../auth/codeMailer';
+import {
+  clearPasswordFailures,
+  passwordLockSeconds,
+  recordWrongPassword,
+} from '../auth/passwordFailures';
 import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { rotateRefreshToken } from '../auth/refreshTokens';
 import { accessTokenFor, signingKey, startSession } from '../auth/session';
@@ -10,9 +15,16 @@ import {
   withdrawSignInCode,
   type CheckResult as CodeCheck,
 } from '../auth/signInCodes';
-import { createUser, findOrCreateUser, findUserByEmail, publicUser } from '../auth/users';
+import {
+  createUser,
+  findUserByEmail,
+  findUserById,
+  publicUser,
+  userOfProvenAddress,
+} from '../auth/users';
 import type { RouteModule } from '../context';
 import { ApiError } from '../errors';
+import { signInRateLimit, type SignInRoute } from '../rateLimits';
 
 const BODY_LIMIT_BYTES = 16 * 1024;
 // Control characters (NUL, DEL, C1) are no part of an address and would reach the mail headers.
@@ -65,12 +77,15 @@ export const authRoutes: RouteModule = (app, context) => {
   const { db, clock, config } = context;
   const mailer = createCodeMailer(config, context.mailTransport);
   const secret = signingKey(context);
-  const options = { bodyLimit: BODY_LIMIT_BYTES };
+  const options = (route: SignInRoute) => ({
+    bodyLimit: BODY_LIMIT_BYTES,
+    config: { rateLimit: signInRateLimit(route, config.rateLimits) },
+  });
 
   app.post<{ Body: { email: string } }>(
     '/auth/request-code',
     {
-      ...options,
+      ...options('request-code'),
       schema: bodySchema({ email: 320 }),
       schemaErrorFormatter: refusal('Укажите адрес электронной почты.'),
     },
@@ -103,7 +118,7 @@ export const authRoutes: RouteModule = (app, context) => {
   app.post<{ Body: { email: string; code: string } }>(
     '/auth/verify-code',
     {
-      ...options,
+      ...options('verify-code'),
       schema: bodySchema({ email: 320, code: 32 }),
       schemaErrorFormatter: refusal('Укажите email и код из письма.'),
     },
@@ -115,34 +130,46 @@ export const authRoutes: RouteModule = (app, context) => {
       }
       const outcome = checkSignInCode(db, secret, email, code, clock.now());
       if (outcome !== 'ok') throw new ApiError(...CODE_REFUSALS[outcome]);
-      const user = findOrCreateUser(db, email, clock.now());
-      return { ...startSession(context, user.id), user: publicUser(user) };
+      const user = userOfProvenAddress(db, email, clock.now());
+      clearPasswordFailures(db, email);
+      return { ...startSession(context, user), user: publicUser(user) };
     },
   );
 
   app.post<{ Body: { email: string; password: string } }>(
     '/auth/login',
     {
-      ...options,
+      ...options('login'),
       schema: bodySchema({ email: 320, password: 1024 }),
       schemaErrorFormatter: refusal('Укажите email и пароль.'),
     },
-    async (request) => {
+    async (request, reply) => {
       const email = normalizeEmail(request.body.email);
+      const lockS = passwordLockSeconds(db, email, clock.now());
+      if (lockS > 0) {
+        void reply.header('retry-after', String(lockS));
+        throw new ApiError(
+          429,
+          'too_many_attempts',
+          `Слишком много неверных попыток. Повторите вход через ${lockS} сек.`,
+        );
+      }
       const user = findUserByEmail(db, email);
       const stored = user?.password_hash ?? (await decoyPasswordHash());
       const matches = await verifyPassword(request.body.password, stored);
       if (!user?.password_hash || !matches) {
+        recordWrongPassword(db, email, clock.now());
         throw new ApiError(401, 'invalid_credentials', 'Неверный email или пароль.');
       }
-      return { ...startSession(context, user.id), user: publicUser(user) };
+      clearPasswordFailures(db, email);
+      return { ...startSession(context, user), user: publicUser(user) };
     },
   );
 
   app.post<{ Body: { name: string; email: string; password: string } }>(
     '/auth/register',
     {
-      ...options,
+      ...options('register'),
       schema: bodySchema({ name: 200, email: 320, password: 1024 }),
       schemaErrorFormatter: refusal('Укажите имя, email и пароль.'),
     },
@@ -156,30 +183,35 @@ export const authRoutes: RouteModule = (app, context) => {
       const user = db.transaction(() =>
         findUserByEmail(db, email)
           ? null
-          : createUser(db, { email, name, passwordHash }, clock.now()),
+          : createUser(db, { email, name, passwordHash, proven: false }, clock.now()),
       )();
       if (!user) {
         throw new ApiError(409, 'email_taken', 'Пользователь с таким email уже зарегистрирован.');
       }
-      return { ...startSession(context, user.id), user: publicUser(user) };
+      return { ...startSession(context, user), user: publicUser(user) };
     },
   );
 
   app.post<{ Body: { refresh_token: string } }>(
     '/auth/refresh',
     {
-      ...options,
+      ...options('refresh'),
       schema: bodySchema({ refresh_token: 512 }),
       schemaErrorFormatter: () => new ApiError(401, 'invalid_refresh_token', SESSION_ENDED),
     },
     async (request) => {
       const rotated = rotateRefreshToken(db, request.body.refresh_token, clock.now());
-      if (!rotated.ok) {
-        const code = rotated.reason === 'reused' ? 'refresh_token_reused' : 'invalid_refresh_token';
-        throw new ApiError(401, code, SESSION_ENDED);
+      const user = rotated.ok ? findUserById(db, rotated.userId) : undefined;
+      if (!rotated.ok || !user) {
+        const reused = !rotated.ok && rotated.reason === 'reused';
+        throw new ApiError(
+          401,
+          reused ? 'refresh_token_reused' : 'invalid_refresh_token',
+          SESSION_ENDED,
+        );
       }
       return {
-        access_token: accessTokenFor(context, rotated.userId),
+        access_token: accessTokenFor(context, user),
         refresh_token: rotated.refreshToken,
         token_type: 'bearer',
         expires_in: config.accessTtlS,
