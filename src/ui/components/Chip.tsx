@@ -7,25 +7,17 @@ export interface ChipProps {
   selected?: boolean;
   /** Shown faded, still pressable: the choice it stands for is not in effect. */
   dimmed?: boolean;
-  disabled?: boolean;
   onPress: () => void;
 }
 
 /** A small rounded choice button; the selected one is highlighted. */
-export function Chip({
-  label,
-  selected = false,
-  dimmed = false,
-  disabled = false,
-  onPress,
-}: ChipProps) {
+export function Chip({ label, selected = false, dimmed = false, onPress }: ChipProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ selected, disabled }}
-      disabled={disabled}
+      accessibilityState={{ selected }}
       onPress={onPress}
-      style={[styles.chip, selected && styles.selected, (dimmed || disabled) && styles.dimmed]}
+      style={[styles.chip, selected && styles.selected, dimmed && styles.dimmed]}
     >
       <Text style={[styles.label, selected && styles.selectedLabel]}>{label}</Text>
     </Pressable>
