@@ -326,17 +326,22 @@ export function createMainController(): MainController {
     setStatus(MAIN_STATUS.signedOut);
   }
 
+  /** Both steps give a neutral result on failure; a throw would still count as no record. */
+  async function checkForUpdate(): Promise<void> {
+    let record: ApkDownloadMeta | null = null;
+    try {
+      record = await loadUpdateRecord();
+    } finally {
+      if (alive()) setState({ updateRecord: record });
+    }
+  }
+
   function startUpdateCheck(): void {
-    void (async () => {
-      try {
-        const record = await loadUpdateRecord();
-        if (alive()) setState({ updateRecord: record });
-      } catch {
-        if (alive()) setState({ updateRecord: null });
-      } finally {
+    checkForUpdate()
+      .catch(() => undefined)
+      .finally(() => {
         if (alive()) setState({ updateCheckLoading: false });
-      }
-    })();
+      });
   }
 
   function start(): void {
@@ -344,7 +349,7 @@ export function createMainController(): MainController {
     started = true;
     startUpdateCheck();
     updateListener = platform().lifecycle.onBecomeActive(() => {
-      void loadUpdateRecord().then((record) => setState({ updateRecord: record }));
+      checkForUpdate().catch(() => undefined);
     });
     void bootstrap();
     mirror = installNotificationMirror();
