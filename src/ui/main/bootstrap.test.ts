@@ -3,6 +3,7 @@ import { ASTRO_BACKGROUND_TASK } from '../../engine';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { AUTH_SESSION_KEY, loadAuthSession, loadSettings } from '../../store';
 import { createMainController } from './controller';
+import { translateErrorCode } from './errorCodes';
 import { startApiStandIn, type ApiStandIn } from './testing/apiStandIn';
 import {
   idle,
@@ -150,6 +151,7 @@ describe('bootstrap', () => {
 
     expect(state.session).toBeNull();
     expect(state.statusMessage).toBe('Ошибка инициализации');
+    expect(translateErrorCode(state.errorCode)).toBe('Сервер недоступен. Проверьте интернет');
     expect(state.settings).toEqual(stored);
     // Without the server only the Ascendant the detector computes by itself is shown.
     expect(state.snapshot.moonSign).toBeUndefined();

@@ -197,6 +197,23 @@ describe('save', () => {
     );
   });
 
+  it('an unreachable server leaves the edit stored and on screen, with the network code', async () => {
+    await signedInController({ enabled: true });
+    controller.updateSettings({ userLocation: ZURICH, runtimeRefreshSeconds: 25 });
+    const edited = controller.getState().settings;
+    overrideBuildConfig({
+      API_BASE_URL: 'http://127.1:9/api',
+      PROD_API_BASE_URL: 'http://127.1:9/api',
+    });
+    await controller.onSave();
+
+    const state = controller.getState();
+    expect(state.statusMessage).toBe('Локально сохранено, но синхронизация с сервером не удалась.');
+    expect(translateErrorCode(state.errorCode)).toBe('Сервер недоступен. Проверьте интернет');
+    expect(state.settings).toBe(edited);
+    await expect(loadSettings()).resolves.toEqual(edited);
+  });
+
   it('a failing storage stops the save before the upload, with status and alert', async () => {
     await signedInController({ enabled: true });
     mem.keyValue.failWrites = true;
