@@ -36,9 +36,10 @@ const OWN_NAME_WEIGHT = 10;
 const CODE = /^[A-Z]{2,4}$/;
 
 const BUCKET_PREFIX = 3;
-// Short prefixes match tens of thousands of keys; their rankings are kept once made.
-const CACHED_RANGE = 2_000;
-const CACHE_ENTRIES = 20_000;
+// Short prefixes match tens of thousands of keys; their rankings are kept once made. Only a few
+// thousand prefixes match that many, so the cache stays small whatever clients ask.
+const CACHED_MATCHES = 2_000;
+const CACHE_ENTRIES = 10_000;
 
 interface Ranked {
   city: number;
@@ -50,7 +51,7 @@ interface Ranked {
 function cityKeys(table: CityTable, i: number): Map<string, number> {
   const keys = new Map<string, number>();
   const add = (name: string, kind: number) => {
-    if (!name || CODE.test(name) || !isLatinOrCyrillic(name)) return;
+    if (!name || (kind === OTHER_NAME && CODE.test(name)) || !isLatinOrCyrillic(name)) return;
     const key = normalizeName(name);
     if (key && !keys.has(key)) keys.set(key, kind);
   };
@@ -117,9 +118,11 @@ export function buildCityIndex(table: CityTable): CityIndex {
     if (cached) return cached;
     const bucket = candidates(key);
     const met: number[] = [];
+    let matches = 0;
     for (const at of bucket) {
       const candidate = keys[at];
       if (!candidate.startsWith(key)) continue;
+      matches++;
       const city = cities[at];
       const kind = kinds[at];
       const tier =
@@ -141,7 +144,7 @@ export function buildCityIndex(table: CityTable): CityIndex {
     for (const city of met) bestTier[city] = 0;
     ranked.sort(byRank);
     const best = ranked.slice(0, MAX_SEARCH_RESULTS);
-    if (bucket.length > CACHED_RANGE && cache.size < CACHE_ENTRIES) cache.set(key, best);
+    if (matches > CACHED_MATCHES && cache.size < CACHE_ENTRIES) cache.set(key, best);
     return best;
   };
 
