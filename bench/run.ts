@@ -1,11 +1,18 @@
 import { astroSection } from './astro';
 import { checkSection } from './check';
+import { geocodeSection } from './geocode';
 import { mainScreenSection } from './mainScreen';
 import { settingsSection } from './settings';
 import type { BenchRow, BenchSection } from './types';
 
 /** Each section starts what it measures and stops it again. */
-const SECTIONS: BenchSection[] = [astroSection, checkSection, settingsSection, mainScreenSection];
+const SECTIONS: BenchSection[] = [
+  astroSection,
+  checkSection,
+  settingsSection,
+  mainScreenSection,
+  geocodeSection,
+];
 
 function printTable(rows: (BenchRow & { section: string })[]): void {
   const header = { section: 'section', measure: 'measure', value: 'value', target: 'target' };

@@ -2,6 +2,7 @@ import type { RouteModule } from '../context';
 import { astroRoutes } from './astro';
 import { authRoutes } from './auth';
 import { downloadRoutes } from './downloads';
+import { geocodeRoutes } from './geocode';
 import { healthRoutes } from './health';
 import { notificationRoutes } from './notifications';
 import { siteRoutes } from './site';
@@ -15,5 +16,5 @@ export const API_ROUTES: readonly RouteModule[] = [
   downloadRoutes,
 ];
 
-/** Routes of the website, outside /api. */
-export const SITE_ROUTES: readonly RouteModule[] = [siteRoutes];
+/** Routes outside /api: the website, and the geocoders' search forms at the paths they have. */
+export const SITE_ROUTES: readonly RouteModule[] = [siteRoutes, geocodeRoutes];
