@@ -25,8 +25,8 @@ describe('web build', () => {
 
   it('opens the app in Chromium without script errors', async () => {
     await page.goto(APP_URL);
-    await page.getByText('Orvalis', { exact: true }).waitFor();
-    expect(await page.getByText('Астрологические уведомления').isVisible()).toBe(true);
+    await page.getByText('🔮 Orvalis', { exact: true }).waitFor();
+    expect(await page.getByText('Положение сейчас', { exact: true }).isVisible()).toBe(true);
     expect(problems).toEqual([]);
   });
 });
