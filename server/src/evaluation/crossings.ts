@@ -49,6 +49,9 @@ function lowerIndex(boundaries: Boundaries, value: number): number {
   return lo;
 }
 
+/** Wide enough for rounding in unwrapping a step, far narrower than any boundary spacing. */
+const UNWRAP_SLACK = 1e-9;
+
 /** Boundaries b with low < b + 360k ≤ high for some whole k, in the order of b + 360k. */
 function boundariesBetween(boundaries: Boundaries, low: number, high: number): number[] {
   const found: number[] = [];
@@ -89,12 +92,16 @@ export function findCrossings(
     const moved = signedArc(before, after);
     if (moved !== 0) {
       const direction = moved > 0 ? 1 : -1;
-      const low = direction > 0 ? before : before + moved;
-      const high = direction > 0 ? before + moved : before;
+      const holds = direction > 0 ? (r: number) => r >= 0 : (r: number) => r < 0;
+      const low = Math.min(before, before + moved) - UNWRAP_SLACK;
+      const high = Math.max(before, before + moved) + UNWRAP_SLACK;
       for (const boundary of boundariesBetween(boundaries, low, high)) {
+        // The ends decide, read as the search reads them, whatever the unwrapping rounded.
+        const atLo = signedArc(boundary, before);
+        const atHi = signedArc(boundary, after);
+        if (holds(atLo) || !holds(atHi)) continue;
         const residual = (second: number) => signedArc(boundary, angle(second));
-        const holds = direction > 0 ? (r: number) => r >= 0 : (r: number) => r < 0;
-        const second = firstSecondWhere(lo, hi, residual, holds);
+        const second = firstSecondWhere(lo, hi, residual, holds, atLo, atHi);
         if (isJump(angle, second, options)) continue;
         crossings.push({ second, boundary, direction });
       }
