@@ -1,5 +1,6 @@
 import { astroSection } from './astro';
 import { checkSection } from './check';
+import { evaluationSection } from './evaluation';
 import { geocodeSection } from './geocode';
 import { mainScreenSection } from './mainScreen';
 import { settingsSection } from './settings';
@@ -12,6 +13,7 @@ const SECTIONS: BenchSection[] = [
   settingsSection,
   mainScreenSection,
   geocodeSection,
+  evaluationSection,
 ];
 
 function printTable(rows: (BenchRow & { section: string })[]): void {
