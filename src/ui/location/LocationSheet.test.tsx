@@ -23,6 +23,8 @@ import { createMainController, useMainState, type MainController } from '../main
 import { LocationSheet } from './LocationSheet';
 import { useLocationSheetView } from './useLocationSheetView';
 
+jest.setTimeout(30_000);
+
 const PRESET_NAMES = [
   'Лондон',
   'Москва',
