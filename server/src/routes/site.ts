@@ -86,6 +86,12 @@ const PRIVACY = `<p>Orvalis хранит адрес электронной по�
 действия. Данные не передаются третьим лицам, кроме служб доставки push-уведомлений.</p>
 <p>Чтобы удалить учётную запись и данные, напишите нам с адреса, под которым вы входите.</p>`;
 
+const HOME = `<p>Orvalis присылает уведомления о Луне, Асценденте, домах и аспектах по выбранным
+настройкам и показывает их текущее положение для вашего места.</p>
+<p><a class="button" href="/download/android">Скачать для Android</a></p>
+<p><a href="/download/huawei">Сборка для устройств Huawei</a></p>
+<p><a href="/public/offer">Публичная оферта</a> · <a href="/public/privacy">Политика конфиденциальности</a></p>`;
+
 export const siteRoutes: RouteModule = (app, { db }) => {
   app.get<{ Params: { channel: string } }>('/download/:channel', async (request, reply) => {
     const { channel } = request.params;
@@ -103,6 +109,7 @@ export const siteRoutes: RouteModule = (app, { db }) => {
     return sendPage(reply, 200, page(CHANNEL_TITLES[channel], body));
   });
 
+  app.get('/', async (request, reply) => sendPage(reply, 200, page('Orvalis', HOME)));
   app.get('/public/offer', async (request, reply) =>
     sendPage(reply, 200, page('Публичная оферта', OFFER)),
   );
