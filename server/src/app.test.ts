@@ -2,11 +2,10 @@ import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildApp } from './app';
+import { TOKEN_SECRET_FILE } from './auth/tokenSecret';
 import { createClock } from './clock';
 import { readServerConfig } from './config';
-import { TOKEN_SECRET_FILE } from './auth/tokenSecret';
-import { DATABASE_FILE, DATABASE_FILES, openDatabase, runMigrations } from './db';
+import { DATABASE_FILE, DATABASE_FILES } from './storage/database';
 import { startTestApp, type TestApp } from './testApp';
 import { startReferenceServer } from './testing';
 
@@ -18,15 +17,11 @@ describe('reference server', () => {
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it('refuses unknown routes with a JSON code and message', async () => {
-    const config = readServerConfig({ ORVALIS_DATA_DIR: dataDir });
-    const db = openDatabase(dataDir);
-    const app = await buildApp({ config, clock: createClock(null, 1), db });
-    const origin = await app.listen({ host: '127.0.0.1', port: 0 });
-    const reply = await fetch(`${origin}/api/nowhere`);
+    const server = await startTestApp({ ORVALIS_DATA_DIR: dataDir });
+    const reply = await fetch(`${server.api}/nowhere`);
     expect(reply.status).toBe(404);
     expect(await reply.json()).toEqual({ code: 'not_found', message: 'Not found' });
-    await app.close();
-    db.close();
+    await server.close();
   });
 
   it.each([
@@ -34,44 +29,12 @@ describe('reference server', () => {
     ['an overlong path segment', `/api/notifications/android/${'x'.repeat(300)}`, 414],
     ['a broken escape on a page', '/download/%ZZ', 400],
   ])('answers %s with the usual JSON refusal', async (_, path, status) => {
-    const config = readServerConfig({ ORVALIS_DATA_DIR: dataDir });
-    const db = openDatabase(dataDir);
-    const app = await buildApp({ config, clock: createClock(null, 1), db });
-    const origin = await app.listen({ host: '127.0.0.1', port: 0 });
-    const reply = await fetch(`${origin}${path}`);
+    const server = await startTestApp({ ORVALIS_DATA_DIR: dataDir });
+    const reply = await fetch(`${server.origin}${path}`);
     const body = (await reply.json()) as Record<string, unknown>;
-    await app.close();
-    db.close();
+    await server.close();
     expect(reply.status).toBe(status);
     expect(body).toEqual({ code: expect.stringMatching(/^[a-z_]+$/), message: expect.any(String) });
-  });
-
-  it('applies each migration once and remembers it across openings', () => {
-    const migrations = [
-      { id: '0001_a', sql: 'CREATE TABLE a (x INTEGER)' },
-      { id: '0002_b', sql: 'CREATE TABLE b (y INTEGER)' },
-    ];
-    const first = openDatabase(dataDir, migrations.slice(0, 1));
-    first.close();
-    const second = openDatabase(dataDir, migrations);
-    expect(runMigrations(second, migrations)).toEqual([]);
-    const tables = second
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-      .all()
-      .map((row) => (row as { name: string }).name);
-    expect(tables).toEqual(expect.arrayContaining(['a', 'b', 'schema_migrations']));
-    expect(second.pragma('journal_mode', { simple: true })).toBe('wal');
-    second.close();
-  });
-
-  it('rolls back a migration that fails, leaving it to run again', () => {
-    const db = openDatabase(dataDir, []);
-    const broken = [{ id: '0001_broken', sql: 'CREATE TABLE c (x); CREATE TABLE c (y);' }];
-    expect(() => runMigrations(db, broken)).toThrow();
-    const names = db.prepare("SELECT name FROM sqlite_master WHERE name = 'c'").all();
-    expect(names).toEqual([]);
-    expect(db.prepare('SELECT id FROM schema_migrations').all()).toEqual([]);
-    db.close();
   });
 
   it('runs as its own process and stops on SIGTERM', async () => {
@@ -217,17 +180,18 @@ describe('data folder', () => {
 
   it('is created private, with private database files, under a umask of 022', async () => {
     const dataDir = join(root, 'data');
-    const server = await startTestApp({ ORVALIS_DATA_DIR: dataDir });
+    const server = await startTestApp({ ORVALIS_DATA_DIR: dataDir, ORVALIS_DATABASE_URL: '' });
     expect(modes(dataDir)).toEqual(PRIVATE);
     await server.close();
   });
 
   it('is made private again on start when an earlier one left it open', async () => {
     const dataDir = join(root, 'data');
-    await (await startTestApp({ ORVALIS_DATA_DIR: dataDir })).close();
+    const sqlite = { ORVALIS_DATA_DIR: dataDir, ORVALIS_DATABASE_URL: '' };
+    await (await startTestApp(sqlite)).close();
     chmodSync(dataDir, 0o755);
     for (const name of [TOKEN_SECRET_FILE, DATABASE_FILE]) chmodSync(join(dataDir, name), 0o644);
-    const server = await startTestApp({ ORVALIS_DATA_DIR: dataDir });
+    const server = await startTestApp(sqlite);
     expect(modes(dataDir)).toEqual(PRIVATE);
     await server.close();
   });

@@ -1,4 +1,5 @@
-import type { Db } from './db';
+import { insertBuild, lastBuild } from './storage/builds';
+import type { Db } from './storage/schema';
 
 export const DOWNLOAD_CHANNELS = ['android', 'huawei'] as const;
 export type DownloadChannel = (typeof DOWNLOAD_CHANNELS)[number];
@@ -26,38 +27,24 @@ export interface BuildRelease {
   fileSizeBytes?: number;
 }
 
-interface BuildRow {
-  version_name: string;
-  version_code: number;
-  file_url: string;
-  file_name: string | null;
-  file_size_bytes: number | null;
-  published_at: string;
-}
-
-export function publishBuild(db: Db, release: BuildRelease, now: Date): void {
-  db.prepare(
-    `INSERT INTO app_builds (channel, version_name, version_code, file_url, file_name,
-       file_size_bytes, published_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    release.channel,
-    release.versionName,
-    release.versionCode,
-    release.fileUrl,
-    release.fileName ?? null,
-    release.fileSizeBytes ?? null,
-    now.toISOString(),
-  );
+export function publishBuild(db: Db, release: BuildRelease, now: Date): Promise<void> {
+  return insertBuild(db, {
+    channel: release.channel,
+    version_name: release.versionName,
+    version_code: release.versionCode,
+    file_url: release.fileUrl,
+    file_name: release.fileName ?? null,
+    file_size_bytes: release.fileSizeBytes ?? null,
+    published_at: now.toISOString(),
+  });
 }
 
 /** The build published last on the channel, or null before the first one. */
-export function newestBuild(db: Db, channel: DownloadChannel): PublishedBuild | null {
-  const row = db
-    .prepare(
-      `SELECT version_name, version_code, file_url, file_name, file_size_bytes, published_at
-       FROM app_builds WHERE channel = ? ORDER BY id DESC LIMIT 1`,
-    )
-    .get(channel) as BuildRow | undefined;
+export async function newestBuild(
+  db: Db,
+  channel: DownloadChannel,
+): Promise<PublishedBuild | null> {
+  const row = await lastBuild(db, channel);
   if (!row) return null;
   return {
     fileUrl: row.file_url,

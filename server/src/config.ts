@@ -29,6 +29,10 @@ export interface ServerConfig {
   webOrigins: string[];
   /** Per-client limits of the sign-in routes: requests per window, each route counted apart. */
   rateLimits: RateLimits;
+  /** A postgres:// URL; null keeps the SQLite file in the data folder. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL one instance keeps at most. */
+  databasePoolSize: number;
 }
 
 export interface RateLimits {
@@ -82,6 +86,22 @@ function positiveWholeSetting(env: Env, name: string, fallback: number): number 
     throw new ConfigError(`${name} must be a whole number above 0`);
   }
   return value;
+}
+
+/** The PostgreSQL URL; a refusal never repeats it, since it may hold a password. */
+function databaseSetting(env: Env): string | null {
+  const raw = env.ORVALIS_DATABASE_URL?.trim();
+  if (!raw) return null;
+  let protocol = '';
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // Left empty: refused below.
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new ConfigError('ORVALIS_DATABASE_URL must be a postgres:// URL');
+  }
+  return raw;
 }
 
 /** Comma-separated origins, each a bare http(s) scheme, host and port as browsers send them. */
@@ -163,5 +183,7 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
       codeMax: positiveWholeSetting(env, 'ORVALIS_CODE_RATE_MAX', 100),
       signInMax: positiveWholeSetting(env, 'ORVALIS_SIGN_IN_RATE_MAX', 300),
     },
+    databaseUrl: databaseSetting(env),
+    databasePoolSize: positiveWholeSetting(env, 'ORVALIS_DATABASE_POOL_SIZE', 10),
   };
 }

@@ -3,7 +3,7 @@ import type { Transporter } from 'nodemailer';
 
 import type { Clock } from './clock';
 import type { ServerConfig } from './config';
-import type { Db } from './db';
+import type { Db } from './storage/schema';
 
 /** What every route module is given. */
 export interface ServerContext {

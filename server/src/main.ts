@@ -1,13 +1,13 @@
 import { buildApp } from './app';
 import { createClock } from './clock';
 import { readServerConfig } from './config';
-import { openDatabase } from './db';
+import { openStorage } from './storage/database';
 
 async function main(): Promise<void> {
   const config = readServerConfig();
-  const db = openDatabase(config.dataDir);
+  const storage = await openStorage(config);
   const clock = createClock(config.clockStart, config.clockRate);
-  const app = await buildApp({ config, clock, db });
+  const app = await buildApp({ config, clock, db: storage.db });
   const address = await app.listen({ host: config.host, port: config.port });
   console.log(`Orvalis reference server listening on ${address}`);
 
@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     await app.close();
-    db.close();
+    await storage.close();
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop());

@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 
 import { isDownloadChannel, publishBuild, type BuildRelease } from './builds';
 import { readServerConfig } from './config';
-import { openDatabase } from './db';
+import { openStorage } from './storage/database';
 
 export class UsageError extends Error {}
 
@@ -80,7 +80,7 @@ export function parsePublishArguments(args: string[]): BuildRelease {
   };
 }
 
-function main(): void {
+async function main(): Promise<void> {
   let release: BuildRelease;
   try {
     release = parsePublishArguments(process.argv.slice(2));
@@ -89,12 +89,20 @@ function main(): void {
     console.error(`${error.message}\n${USAGE}`);
     process.exit(2);
   }
-  const db = openDatabase(readServerConfig().dataDir);
-  publishBuild(db, release, new Date());
-  db.close();
+  const storage = await openStorage(readServerConfig());
+  try {
+    await publishBuild(storage.db, release, new Date());
+  } finally {
+    await storage.close();
+  }
   console.log(
     `Published ${release.versionName} (${release.versionCode}) on the ${release.channel} channel`,
   );
 }
 
-if (require.main === module) main();
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error('Publishing failed:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -7,7 +7,8 @@ import rateLimit, {
 } from '@fastify/rate-limit';
 
 import type { RateLimits } from './config';
-import type { Db } from './db';
+import { countRequest, sweepRequestCounts } from './storage/rateLimits';
+import type { Db } from './storage/schema';
 import { ApiError } from './errors';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
@@ -16,48 +17,25 @@ type Callback = (error: Error | null, result?: { current: number; ttl: number })
 const SWEEP_EVERY = 500;
 
 /**
- * Counts one request of a key in its fixed window, kept in the database so that every server
- * instance on the database counts the same requests.
+ * A store for the rate-limit plugin over the server's database, so that every instance on the
+ * database counts the same requests.
  */
-export function countRequest(
-  db: Db,
-  key: string,
-  windowMs: number,
-  nowMs: number,
-): { current: number; ttl: number } {
-  const row = db
-    .prepare(
-      `INSERT INTO rate_limits (key, hits, window_start_ms) VALUES (?, 1, ?)
-       ON CONFLICT (key) DO UPDATE SET
-         hits = CASE WHEN rate_limits.window_start_ms <= ? THEN 1 ELSE rate_limits.hits + 1 END,
-         window_start_ms = CASE WHEN rate_limits.window_start_ms <= ?
-           THEN excluded.window_start_ms ELSE rate_limits.window_start_ms END
-       RETURNING hits, window_start_ms`,
-    )
-    .get(key, nowMs, nowMs - windowMs, nowMs - windowMs) as {
-    hits: number;
-    window_start_ms: number;
-  };
-  return { current: row.hits, ttl: row.window_start_ms + windowMs - nowMs };
-}
-
-function sweepExpired(db: Db, windowMs: number, nowMs: number): void {
-  db.prepare('DELETE FROM rate_limits WHERE window_start_ms <= ?').run(nowMs - windowMs);
-}
-
-/** A store for the rate-limit plugin over the server's database. */
 export function databaseRateLimitStore(db: Db, now = Date.now): FastifyRateLimitStoreCtor {
   let counted = 0;
   return class DatabaseRateLimitStore implements FastifyRateLimitStore {
     incr(key: string, callback: Callback, timeWindow: number): void {
-      try {
-        const nowMs = now();
-        counted += 1;
-        if (counted % SWEEP_EVERY === 0) sweepExpired(db, timeWindow, nowMs);
-        callback(null, countRequest(db, key, timeWindow, nowMs));
-      } catch (error) {
-        callback(error as Error);
-      }
+      const nowMs = now();
+      counted += 1;
+      const sweep =
+        counted % SWEEP_EVERY === 0
+          ? sweepRequestCounts(db, nowMs - timeWindow)
+          : Promise.resolve();
+      sweep
+        .then(() => countRequest(db, key, timeWindow, nowMs))
+        .then(
+          (result) => callback(null, result),
+          (error: unknown) => callback(error as Error),
+        );
     }
 
     // Keys already name their route, so every route shares the one store.

@@ -4,11 +4,13 @@ import { join } from 'node:path';
 
 import type { Transporter } from 'nodemailer';
 
+import { randomBytes } from 'node:crypto';
+
 import { buildApp } from './app';
 import type { Clock } from './clock';
 import { readServerConfig } from './config';
 import type { ServerContext } from './context';
-import { openDatabase } from './db';
+import { createSchema, dropSchema, openStorage, type Storage } from './storage/database';
 
 export interface ManualClock extends Clock {
   advance(ms: number): void;
@@ -30,19 +32,45 @@ export interface TestApp {
   origin: string;
   clock: ManualClock;
   context: ServerContext;
+  storage: Storage;
   close(): Promise<void>;
 }
 
-/** The app in this process on a free loopback port, with a fresh data folder and a hand clock. */
-export async function startTestApp(
-  env: Record<string, string> = {},
-  mailTransport?: Transporter,
+/** The PostgreSQL server the server tests also run on, when there is one. */
+export const TEST_DATABASE_URL = process.env.ORVALIS_TEST_DATABASE_URL?.trim() || null;
+
+/**
+ * Where test servers keep their data: the SQLite file of their data folder or, when the tests
+ * run on PostgreSQL, a fresh schema of their own. A test that sets ORVALIS_DATABASE_URL itself
+ * (an empty one for SQLite) gets what it asked for.
+ */
+export async function testDatabase(
+  env: Record<string, string>,
+): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  if ('ORVALIS_DATABASE_URL' in env || !TEST_DATABASE_URL) {
+    return { env: {}, drop: async () => undefined };
+  }
+  const schema = `test_${randomBytes(8).toString('hex')}`;
+  const url = await createSchema(TEST_DATABASE_URL, schema);
+  return {
+    env: { ORVALIS_DATABASE_URL: url, ORVALIS_DATABASE_POOL_SIZE: '4' },
+    drop: () => dropSchema(TEST_DATABASE_URL as string, schema),
+  };
+}
+
+async function launch(
+  env: Record<string, string>,
+  mailTransport: Transporter | undefined,
 ): Promise<TestApp> {
-  const dataDir = env.ORVALIS_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'orvalis-test-'));
-  const config = readServerConfig({ ORVALIS_DATA_DIR: dataDir, ...env });
-  const db = openDatabase(dataDir);
+  const config = readServerConfig(env);
+  const storage = await openStorage(config);
   const clock = manualClock();
-  const context: ServerContext = { config, clock, db, ...(mailTransport ? { mailTransport } : {}) };
+  const context: ServerContext = {
+    config,
+    clock,
+    db: storage.db,
+    ...(mailTransport ? { mailTransport } : {}),
+  };
   const app = await buildApp(context);
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
@@ -50,12 +78,48 @@ export async function startTestApp(
     origin,
     clock,
     context,
+    storage,
     close: async () => {
       await app.close();
-      db.close();
-      if (!env.ORVALIS_DATA_DIR) rmSync(dataDir, { recursive: true, force: true });
+      await storage.close();
     },
   };
+}
+
+/**
+ * Servers in this process on free loopback ports, sharing one fresh data folder and database,
+ * each with its own hand clock: several instances of one service.
+ */
+export async function startTestApps(
+  count: number,
+  env: Record<string, string> = {},
+  mailTransport?: Transporter,
+): Promise<TestApp[]> {
+  const dataDir = env.ORVALIS_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'orvalis-test-'));
+  const database = await testDatabase(env);
+  const full = { ORVALIS_DATA_DIR: dataDir, ...database.env, ...env };
+  const apps: TestApp[] = [];
+  for (let i = 0; i < count; i += 1) apps.push(await launch(full, mailTransport));
+  let open = count;
+  return apps.map((app) => ({
+    ...app,
+    close: async () => {
+      await app.close();
+      open -= 1;
+      if (open > 0) return;
+      await database.drop();
+      if (!env.ORVALIS_DATA_DIR) rmSync(dataDir, { recursive: true, force: true });
+    },
+  }));
+}
+
+/** The app in this process on a free loopback port, with a fresh data folder and a hand clock. */
+export async function startTestApp(
+  env: Record<string, string> = {},
+  mailTransport?: Transporter,
+): Promise<TestApp> {
+  const [app] = await startTestApps(1, env, mailTransport);
+  return app;
 }
 
 /** POSTs a JSON body and reads the JSON reply. */

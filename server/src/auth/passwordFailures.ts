@@ -1,4 +1,10 @@
-import type { Db } from '../db';
+import {
+  clearWrongPasswords,
+  countWrongPassword,
+  lockPasswordSignIn,
+  passwordLockedUntil,
+} from '../storage/accounts';
+import type { Db } from '../storage/schema';
 
 /** Wrong passwords allowed in a row before the account is locked for a while. */
 export const FREE_WRONG_PASSWORDS = 5;
@@ -14,11 +20,8 @@ export function lockMsAfter(failures: number): number {
 }
 
 /** Seconds until the address may try a password again; 0 when it may now. */
-export function passwordLockSeconds(db: Db, email: string, now: Date): number {
-  const row = db
-    .prepare('SELECT locked_until_ms FROM password_failures WHERE email = ?')
-    .get(email) as { locked_until_ms: number } | undefined;
-  const waitMs = (row?.locked_until_ms ?? 0) - now.getTime();
+export async function passwordLockSeconds(db: Db, email: string, now: Date): Promise<number> {
+  const waitMs = (await passwordLockedUntil(db, email)) - now.getTime();
   return waitMs > 0 ? Math.ceil(waitMs / 1000) : 0;
 }
 
@@ -26,31 +29,14 @@ export function passwordLockSeconds(db: Db, email: string, now: Date): number {
  * Counts a wrong password against the address (known or not, so that the answer tells nothing
  * about which addresses have accounts) and locks it once the free tries are used up.
  */
-export function recordWrongPassword(db: Db, email: string, now: Date): void {
+export async function recordWrongPassword(db: Db, email: string, now: Date): Promise<void> {
   const nowMs = now.getTime();
-  db.transaction(() => {
-    const { failures } = db
-      .prepare(
-        `INSERT INTO password_failures (email, failures, last_failure_ms, locked_until_ms)
-         VALUES (?, 1, ?, 0)
-         ON CONFLICT (email) DO UPDATE SET
-           failures = CASE WHEN password_failures.last_failure_ms < ? THEN 1
-             ELSE password_failures.failures + 1 END,
-           last_failure_ms = excluded.last_failure_ms
-         RETURNING failures`,
-      )
-      .get(email, nowMs, nowMs - FORGET_AFTER_MS) as { failures: number };
-    const lockMs = lockMsAfter(failures);
-    if (lockMs > 0) {
-      db.prepare('UPDATE password_failures SET locked_until_ms = ? WHERE email = ?').run(
-        nowMs + lockMs,
-        email,
-      );
-    }
-  })();
+  const failures = await countWrongPassword(db, email, nowMs, nowMs - FORGET_AFTER_MS);
+  const lockMs = lockMsAfter(failures);
+  if (lockMs > 0) await lockPasswordSignIn(db, email, nowMs + lockMs);
 }
 
 /** A right password, or a code sign-in, ends the run of wrong ones. */
-export function clearPasswordFailures(db: Db, email: string): void {
-  db.prepare('DELETE FROM password_failures WHERE email = ?').run(email);
+export function clearPasswordFailures(db: Db, email: string): Promise<void> {
+  return clearWrongPasswords(db, email);
 }

@@ -1,6 +1,13 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
-import type { Db } from '../db';
+import { inTransaction } from '../storage/database';
+import type { Db } from '../storage/schema';
+import {
+  findRefreshToken,
+  insertRefreshToken,
+  revokeFamily,
+  useRefreshToken,
+} from '../storage/tokens';
 
 export const REFRESH_TTL_MS = 30 * 24 * 3600 * 1000;
 
@@ -8,54 +15,51 @@ function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-interface RefreshRow {
-  user_id: string;
-  family_id: string;
-  expires_at_ms: number;
-  used_at_ms: number | null;
-  revoked: number;
-}
-
 export type RotationResult =
   | { ok: true; userId: string; refreshToken: string }
   | { ok: false; reason: 'unknown' | 'expired' | 'reused' };
 
 /** A new refresh token; only its digest is kept. A family groups the rotations of one sign-in. */
-export function issueRefreshToken(
+export async function issueRefreshToken(
   db: Db,
   userId: string,
   now: Date,
   familyId: string = randomUUID(),
-): string {
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare(
-    'INSERT INTO refresh_tokens (token_hash, user_id, family_id, expires_at_ms) VALUES (?, ?, ?, ?)',
-  ).run(digest(token), userId, familyId, now.getTime() + REFRESH_TTL_MS);
+  await insertRefreshToken(db, {
+    token_hash: digest(token),
+    user_id: userId,
+    family_id: familyId,
+    expires_at_ms: now.getTime() + REFRESH_TTL_MS,
+  });
   return token;
 }
 
 /**
  * Exchanges a refresh token for its successor. A token is good once: a second use means that
  * a copy is in other hands, so the whole family is revoked and its holder must sign in again.
+ * The use is marked and the successor stored in one transaction, so a second use that another
+ * instance answers at the same moment finds the successor and revokes it with the rest.
  */
-export function rotateRefreshToken(db: Db, token: string, now: Date): RotationResult {
-  return db.transaction((): RotationResult => {
-    const row = db
-      .prepare(
-        'SELECT user_id, family_id, expires_at_ms, used_at_ms, revoked FROM refresh_tokens WHERE token_hash = ?',
-      )
-      .get(digest(token)) as RefreshRow | undefined;
-    if (!row) return { ok: false, reason: 'unknown' };
-    if (row.used_at_ms !== null || row.revoked) {
-      db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family_id = ?').run(row.family_id);
-      return { ok: false, reason: 'reused' };
-    }
-    if (now.getTime() >= row.expires_at_ms) return { ok: false, reason: 'expired' };
-    db.prepare('UPDATE refresh_tokens SET used_at_ms = ? WHERE token_hash = ?').run(
-      now.getTime(),
-      digest(token),
-    );
-    const next = issueRefreshToken(db, row.user_id, now, row.family_id);
-    return { ok: true, userId: row.user_id, refreshToken: next };
-  })();
+export async function rotateRefreshToken(
+  db: Db,
+  token: string,
+  now: Date,
+): Promise<RotationResult> {
+  const tokenHash = digest(token);
+  const rotated = await inTransaction(db, async (trx) => {
+    const used = await useRefreshToken(trx, tokenHash, now.getTime());
+    if (!used) return null;
+    const next = await issueRefreshToken(trx, used.user_id, now, used.family_id);
+    return { ok: true as const, userId: used.user_id, refreshToken: next };
+  });
+  if (rotated) return rotated;
+  const row = await findRefreshToken(db, tokenHash);
+  if (!row) return { ok: false, reason: 'unknown' };
+  if (row.used_at_ms !== null || row.revoked) {
+    await revokeFamily(db, row.family_id);
+    return { ok: false, reason: 'reused' };
+  }
+  return { ok: false, reason: 'expired' };
 }

@@ -35,10 +35,10 @@ export function accessTokenFor(context: ServerContext, user: TokenUser): TokenPa
 }
 
 /** The pair of a new sign-in, which starts a new refresh family. */
-export function startSession(context: ServerContext, user: TokenUser): TokenPair {
+export async function startSession(context: ServerContext, user: TokenUser): Promise<TokenPair> {
   return {
     access_token: accessTokenFor(context, user),
-    refresh_token: issueRefreshToken(context.db, user.id, context.clock.now()),
+    refresh_token: await issueRefreshToken(context.db, user.id, context.clock.now()),
     token_type: 'bearer',
     expires_in: context.config.accessTtlS,
   };
@@ -51,11 +51,14 @@ const BEARER = /^Bearer\s+(\S+)\s*$/i;
  * user is not known here (a token that outlived its database) or when the user's sign-ins were
  * ended after it was issued, so the client renews.
  */
-export function requireUserId(context: ServerContext, request: FastifyRequest): string {
+export async function requireUserId(
+  context: ServerContext,
+  request: FastifyRequest,
+): Promise<string> {
   const match = BEARER.exec(request.headers.authorization ?? '');
   if (!match) throw new ApiError(401, 'unauthorized', 'Требуется авторизация');
   const claims = verifyAccessToken(signingKey(context), match[1], context.clock.now());
-  const user = claims ? findUserById(context.db, claims.userId) : undefined;
+  const user = claims ? await findUserById(context.db, claims.userId) : undefined;
   if (!claims || !user || user.token_generation !== claims.generation) {
     throw new ApiError(401, 'token_invalid', 'Сессия истекла. Войдите снова.');
   }

@@ -1,17 +1,18 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Db } from '../db';
+import {
+  findUserByEmail,
+  findUserById,
+  insertUser,
+  proveAddress,
+  type UserRow,
+} from '../storage/accounts';
+import { inTransaction } from '../storage/database';
+import type { Db } from '../storage/schema';
+import { forgetPushTokens } from '../storage/settings';
+import { revokeUserTokens } from '../storage/tokens';
 
-export interface UserRow {
-  id: string;
-  email: string;
-  name: string | null;
-  password_hash: string | null;
-  /** 1 once a code sent to the address has signed in. */
-  email_proven: number;
-  /** Raised to end every sign-in of the user at once; access tokens carry the one they got. */
-  token_generation: number;
-}
+export { findUserByEmail, findUserById, type UserRow };
 
 /** The user record of the sign-in replies. */
 export interface PublicUser {
@@ -23,23 +24,12 @@ export function publicUser(user: UserRow): PublicUser {
   return { id: user.id, email: user.email };
 }
 
-const USER_COLUMNS = 'id, email, name, password_hash, email_proven, token_generation';
-
-export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`).get(email) as
-    UserRow | undefined;
-}
-
-export function findUserById(db: Db, id: string): UserRow | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as
-    UserRow | undefined;
-}
-
+/** A new user; undefined when the address is taken already. */
 export function createUser(
   db: Db,
   fields: { email: string; name?: string; passwordHash?: string; proven: boolean },
   now: Date,
-): UserRow {
+): Promise<UserRow | undefined> {
   const user: UserRow = {
     id: randomUUID(),
     email: fields.email,
@@ -48,11 +38,7 @@ export function createUser(
     email_proven: fields.proven ? 1 : 0,
     token_generation: 0,
   };
-  db.prepare(
-    `INSERT INTO users (id, email, name, password_hash, email_proven, token_generation, created_at)
-     VALUES (?, ?, ?, ?, ?, 0, ?)`,
-  ).run(user.id, user.email, user.name, user.password_hash, user.email_proven, now.toISOString());
-  return user;
+  return insertUser(db, user, now.toISOString());
 }
 
 /**
@@ -61,20 +47,19 @@ export function createUser(
  * every earlier sign-in ended (refresh tokens revoked, access tokens outdated) and the push
  * tokens stored through them forgotten, so that no notification reaches another's device.
  */
-export function userOfProvenAddress(db: Db, email: string, now: Date): UserRow {
-  return db.transaction((): UserRow => {
-    const found = findUserByEmail(db, email);
-    if (!found) return createUser(db, { email, proven: true }, now);
+export function userOfProvenAddress(db: Db, email: string, now: Date): Promise<UserRow> {
+  return inTransaction(db, async (trx): Promise<UserRow> => {
+    const found =
+      (await findUserByEmail(trx, email)) ??
+      (await createUser(trx, { email, proven: true }, now)) ??
+      // Another instance made it in the meantime.
+      (await findUserByEmail(trx, email));
+    if (!found) throw new Error('The user of a proven address could not be stored');
     if (found.email_proven) return found;
-    db.prepare(
-      `UPDATE users SET email_proven = 1, password_hash = NULL,
-         token_generation = token_generation + 1 WHERE id = ?`,
-    ).run(found.id);
-    db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE user_id = ?').run(found.id);
-    db.prepare(
-      `UPDATE notification_settings SET expo_push_token = NULL, firebase_push_token = NULL,
-         huawei_push_token = NULL WHERE user_id = ?`,
-    ).run(found.id);
-    return findUserById(db, found.id) as UserRow;
-  })();
+    const proven = await proveAddress(trx, found.id);
+    if (!proven) return (await findUserById(trx, found.id)) ?? found;
+    await revokeUserTokens(trx, found.id);
+    await forgetPushTokens(trx, found.id);
+    return proven;
+  });
 }

@@ -9,7 +9,7 @@ import { houseOfLongitude } from '../astro/houses';
 import { SIGN_CODES } from '../astro/signs';
 import { createClock } from '../clock';
 import { readServerConfig } from '../config';
-import { openDatabase, type Db } from '../db';
+import { openStorage } from '../storage/database';
 import { startTestApp, type TestApp } from '../testApp';
 import { startReferenceServer } from '../testing';
 
@@ -24,15 +24,19 @@ interface Running {
 
 async function startAt(now: string, env: Record<string, string> = {}): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-astro-'));
-  const db: Db = openDatabase(dataDir);
   const config = readServerConfig({ ORVALIS_DATA_DIR: dataDir, ...env });
-  const app: FastifyInstance = await buildApp({ config, clock: createClock(new Date(now), 0), db });
+  const storage = await openStorage(config);
+  const app: FastifyInstance = await buildApp({
+    config,
+    clock: createClock(new Date(now), 0),
+    db: storage.db,
+  });
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     api: `${origin}/api/astro`,
     stop: async () => {
       await app.close();
-      db.close();
+      await storage.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -4,6 +4,7 @@ import nodemailer from 'nodemailer';
 
 import { outboxDir } from '../auth/codeMailer';
 import { loadNotificationSettings } from '../settings/store';
+import { allCodes } from '../storage/codes';
 
 import { postJson, signInByCode, startTestApp, type TestApp } from '../testApp';
 
@@ -136,7 +137,7 @@ describe('sign-in by emailed code', () => {
 
   it('keeps the code only as a keyed hash', async () => {
     const { body } = await request('a@b.ru');
-    const rows = server.context.db.prepare('SELECT * FROM sign_in_codes').all();
+    const rows = await allCodes(server.context.db);
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(body.debugCode as string);
     expect((rows[0] as { code_hash: string }).code_hash).toMatch(/^[0-9a-f]{64}$/);
@@ -379,7 +380,7 @@ describe('an address registered by someone else', () => {
     expect(again).toMatchObject({ status: 401, body: { code: 'invalid_credentials' } });
     expect((await settingsOf(userId, owner.access_token)).status).toBe(200);
     // Notifications no longer go to the device the other party registered.
-    expect(loadNotificationSettings(server.context.db, userId)?.pushTokens).toEqual({
+    expect((await loadNotificationSettings(server.context.db, userId))?.pushTokens).toEqual({
       expo: null,
       firebase: null,
       huawei: null,

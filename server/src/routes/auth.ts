@@ -91,7 +91,7 @@ export const authRoutes: RouteModule = (app, context) => {
     },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      const issued = issueSignInCode(db, secret, email, clock.now());
+      const issued = await issueSignInCode(db, secret, email, clock.now());
       if (!issued.ok) {
         void reply.header('retry-after', String(issued.waitSeconds));
         throw new ApiError(
@@ -103,7 +103,7 @@ export const authRoutes: RouteModule = (app, context) => {
       try {
         await mailer.send(email, issued.code);
       } catch (error) {
-        withdrawSignInCode(db, email);
+        await withdrawSignInCode(db, email);
         console.error('Sign-in code email failed:', (error as Error).message);
         throw new ApiError(
           502,
@@ -128,11 +128,11 @@ export const authRoutes: RouteModule = (app, context) => {
       if (!/^\d{6}$/.test(code)) {
         throw new ApiError(400, 'invalid_code_format', 'Код должен состоять из шести цифр.');
       }
-      const outcome = checkSignInCode(db, secret, email, code, clock.now());
+      const outcome = await checkSignInCode(db, secret, email, code, clock.now());
       if (outcome !== 'ok') throw new ApiError(...CODE_REFUSALS[outcome]);
-      const user = userOfProvenAddress(db, email, clock.now());
-      clearPasswordFailures(db, email);
-      return { ...startSession(context, user), user: publicUser(user) };
+      const user = await userOfProvenAddress(db, email, clock.now());
+      await clearPasswordFailures(db, email);
+      return { ...(await startSession(context, user)), user: publicUser(user) };
     },
   );
 
@@ -145,7 +145,7 @@ export const authRoutes: RouteModule = (app, context) => {
     },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      const lockS = passwordLockSeconds(db, email, clock.now());
+      const lockS = await passwordLockSeconds(db, email, clock.now());
       if (lockS > 0) {
         void reply.header('retry-after', String(lockS));
         throw new ApiError(
@@ -154,15 +154,15 @@ export const authRoutes: RouteModule = (app, context) => {
           `Слишком много неверных попыток. Повторите вход через ${lockS} сек.`,
         );
       }
-      const user = findUserByEmail(db, email);
+      const user = await findUserByEmail(db, email);
       const stored = user?.password_hash ?? (await decoyPasswordHash());
       const matches = await verifyPassword(request.body.password, stored);
       if (!user?.password_hash || !matches) {
-        recordWrongPassword(db, email, clock.now());
+        await recordWrongPassword(db, email, clock.now());
         throw new ApiError(401, 'invalid_credentials', 'Неверный email или пароль.');
       }
-      clearPasswordFailures(db, email);
-      return { ...startSession(context, user), user: publicUser(user) };
+      await clearPasswordFailures(db, email);
+      return { ...(await startSession(context, user)), user: publicUser(user) };
     },
   );
 
@@ -179,16 +179,12 @@ export const authRoutes: RouteModule = (app, context) => {
       const email = normalizeEmail(request.body.email);
       checkPassword(request.body.password);
       const passwordHash = await hashPassword(request.body.password);
-      // Checked after hashing too: another registration may have taken the address meanwhile.
-      const user = db.transaction(() =>
-        findUserByEmail(db, email)
-          ? null
-          : createUser(db, { email, name, passwordHash, proven: false }, clock.now()),
-      )();
+      // The insert itself refuses a taken address, also one taken while the password was hashed.
+      const user = await createUser(db, { email, name, passwordHash, proven: false }, clock.now());
       if (!user) {
         throw new ApiError(409, 'email_taken', 'Пользователь с таким email уже зарегистрирован.');
       }
-      return { ...startSession(context, user), user: publicUser(user) };
+      return { ...(await startSession(context, user)), user: publicUser(user) };
     },
   );
 
@@ -200,8 +196,8 @@ export const authRoutes: RouteModule = (app, context) => {
       schemaErrorFormatter: () => new ApiError(401, 'invalid_refresh_token', SESSION_ENDED),
     },
     async (request) => {
-      const rotated = rotateRefreshToken(db, request.body.refresh_token, clock.now());
-      const user = rotated.ok ? findUserById(db, rotated.userId) : undefined;
+      const rotated = await rotateRefreshToken(db, request.body.refresh_token, clock.now());
+      const user = rotated.ok ? await findUserById(db, rotated.userId) : undefined;
       if (!rotated.ok || !user) {
         const reused = !rotated.ok && rotated.reason === 'reused';
         throw new ApiError(

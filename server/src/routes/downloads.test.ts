@@ -40,14 +40,14 @@ describe('update feed and download pages', () => {
 
   it('answers 404 before anything is published, then the newest build of the channel', async () => {
     expect(await feed('android')).toMatchObject({ status: 404, body: { code: 'no_build' } });
-    publishBuild(server.context.db, RELEASE, server.clock.now());
+    await publishBuild(server.context.db, RELEASE, server.clock.now());
     server.clock.advance(3_600_000);
-    publishBuild(
+    await publishBuild(
       server.context.db,
       { ...RELEASE, versionName: '1.5.0', versionCode: 43, fileSizeBytes: undefined },
       server.clock.now(),
     );
-    publishBuild(
+    await publishBuild(
       server.context.db,
       { ...RELEASE, channel: 'huawei', versionCode: 7 },
       server.clock.now(),
@@ -78,7 +78,7 @@ describe('update feed and download pages', () => {
 
   it('links the newest package on the download page, escaping what it inserts', async () => {
     expect((await sitePage('/download/huawei')).html).toContain('пока не опубликована');
-    publishBuild(
+    await publishBuild(
       server.context.db,
       {
         ...RELEASE,

@@ -8,7 +8,7 @@ export const downloadRoutes: RouteModule = (app, { db }) => {
     if (!isDownloadChannel(channel)) {
       throw new ApiError(400, 'unknown_channel', 'Неизвестный канал загрузки');
     }
-    const build = newestBuild(db, channel);
+    const build = await newestBuild(db, channel);
     if (!build) throw new ApiError(404, 'no_build', 'Сборка для этого канала еще не опубликована');
     return build;
   });

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 
 import { TOKEN_SECRET_FILE } from '../auth/tokenSecret';
 import { loadNotificationSettings } from '../settings/store';
+import { deleteUser } from '../storage/accounts';
 import { signInByCode, startTestApp, type TestApp } from '../testApp';
 
 const DEV = { ORVALIS_DEV_CODES: '1' };
@@ -175,7 +176,7 @@ describe('notification settings endpoint', () => {
       firebasePushToken: null,
       huaweiPushToken: 'hms',
     });
-    expect(loadNotificationSettings(server.context.db, user.id)?.pushTokens).toEqual({
+    expect((await loadNotificationSettings(server.context.db, user.id))?.pushTokens).toEqual({
       expo: 'ExponentPushToken[abc]',
       firebase: 'fcm-token',
       huawei: 'hms',
@@ -227,7 +228,7 @@ describe('notification settings endpoint', () => {
     const reply = await upload(body);
     expect(reply.status).toBe(400);
     expect(reply.body.code).toEqual(expect.any(String));
-    expect(loadNotificationSettings(server.context.db, user.id)).toBeNull();
+    expect(await loadNotificationSettings(server.context.db, user.id)).toBeNull();
   });
 
   it('ignores keys it does not know', async () => {
@@ -253,16 +254,16 @@ describe('notification settings endpoint', () => {
       body: { code: 'forbidden' },
     });
     expect((await call(method, 'palvendra', user.token, body)).status).toBe(403);
-    expect(loadNotificationSettings(server.context.db, other.user.id)).toBeNull();
+    expect(await loadNotificationSettings(server.context.db, other.user.id)).toBeNull();
   });
 
   it.each(['GET', 'PUT'] as const)(
     '%s refuses with 401 a valid token whose user is no longer known',
     async (method) => {
-      server.context.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+      await deleteUser(server.context.db, user.id);
       const reply = await call(method, user.id, user.token, method === 'PUT' ? UPLOAD : undefined);
       expect(reply).toMatchObject({ status: 401, body: { code: 'token_invalid' } });
-      expect(loadNotificationSettings(server.context.db, user.id)).toBeNull();
+      expect(await loadNotificationSettings(server.context.db, user.id)).toBeNull();
     },
   );
 

@@ -23,14 +23,14 @@ export const notificationRoutes: RouteModule = (app, context) => {
 
   // Runs before the body is read, so a caller without the right token learns nothing about it.
   const ownerOnly = async (request: FastifyRequest) => {
-    const userId = requireUserId(context, request);
+    const userId = await requireUserId(context, request);
     if ((request.params as UserPath['Params']).userId !== userId) {
       throw new ApiError(403, 'forbidden', 'Доступ запрещен');
     }
   };
 
   app.get<UserPath>(path, { onRequest: ownerOnly }, async (request) =>
-    notificationSettingsReply(loadNotificationSettings(db, request.params.userId)),
+    notificationSettingsReply(await loadNotificationSettings(db, request.params.userId)),
   );
 
   app.put<UserPath & { Body: SettingsUploadBody }>(
@@ -41,7 +41,7 @@ export const notificationRoutes: RouteModule = (app, context) => {
       schema: { body: SETTINGS_UPLOAD_SCHEMA },
     },
     async (request) => {
-      saveNotificationSettings(
+      await saveNotificationSettings(
         db,
         request.params.userId,
         settingsUpdateFrom(request.body),

@@ -102,7 +102,7 @@ export const siteRoutes: RouteModule = (app, { db }) => {
         page('Страница не найдена', '<p>Такого канала загрузки нет.</p>'),
       );
     }
-    const build = newestBuild(db, channel);
+    const build = await newestBuild(db, channel);
     const body = build
       ? buildDescription(build)
       : '<p>Сборка для этого канала пока не опубликована. Загляните позже.</p>';

@@ -1,4 +1,5 @@
-import type { Db } from '../db';
+import type { Db } from '../storage/schema';
+import { findSettings, upsertSettings } from '../storage/settings';
 
 export interface ChannelPreferences {
   web: boolean;
@@ -64,25 +65,11 @@ export const EMPTY_SELECTION: Selection = {
   houseDegrees: {},
 };
 
-interface SettingsRow {
-  enabled: number;
-  selection: string;
-  channel_preferences: string;
-  user_location: string | null;
-  expo_push_token: string | null;
-  firebase_push_token: string | null;
-  huawei_push_token: string | null;
-  language: string | null;
-}
-
-export function loadNotificationSettings(db: Db, userId: string): StoredSettings | null {
-  const row = db
-    .prepare(
-      `SELECT enabled, selection, channel_preferences, user_location, expo_push_token,
-        firebase_push_token, huawei_push_token, language
-       FROM notification_settings WHERE user_id = ?`,
-    )
-    .get(userId) as SettingsRow | undefined;
+export async function loadNotificationSettings(
+  db: Db,
+  userId: string,
+): Promise<StoredSettings | null> {
+  const row = await findSettings(db, userId);
   if (!row) return null;
   return {
     enabled: row.enabled === 1,
@@ -108,35 +95,17 @@ export function saveNotificationSettings(
   userId: string,
   update: SettingsUpdate,
   now: Date,
-): void {
-  const enabled = update.enabled === null ? null : update.enabled ? 1 : 0;
-  db.prepare(
-    `INSERT INTO notification_settings (user_id, enabled, selection, channel_preferences,
-       user_location, expo_push_token, firebase_push_token, huawei_push_token, language, updated_at)
-     VALUES (@userId, COALESCE(@enabled, 0), @selection, @channels, @location, @expo, @firebase,
-       @huawei, @language, @now)
-     ON CONFLICT (user_id) DO UPDATE SET
-       enabled = COALESCE(@enabled, notification_settings.enabled),
-       selection = excluded.selection,
-       channel_preferences = excluded.channel_preferences,
-       user_location = excluded.user_location,
-       expo_push_token = COALESCE(excluded.expo_push_token, notification_settings.expo_push_token),
-       firebase_push_token =
-         COALESCE(excluded.firebase_push_token, notification_settings.firebase_push_token),
-       huawei_push_token =
-         COALESCE(excluded.huawei_push_token, notification_settings.huawei_push_token),
-       language = COALESCE(excluded.language, notification_settings.language),
-       updated_at = excluded.updated_at`,
-  ).run({
-    userId,
-    enabled,
+): Promise<void> {
+  return upsertSettings(db, {
+    user_id: userId,
+    enabled: update.enabled === null ? null : update.enabled ? 1 : 0,
     selection: JSON.stringify(update.selection),
-    channels: JSON.stringify(update.channelPreferences),
-    location: update.userLocation ? JSON.stringify(update.userLocation) : null,
-    expo: update.pushTokens.expo,
-    firebase: update.pushTokens.firebase,
-    huawei: update.pushTokens.huawei,
+    channel_preferences: JSON.stringify(update.channelPreferences),
+    user_location: update.userLocation ? JSON.stringify(update.userLocation) : null,
+    expo_push_token: update.pushTokens.expo,
+    firebase_push_token: update.pushTokens.firebase,
+    huawei_push_token: update.pushTokens.huawei,
     language: update.language,
-    now: now.toISOString(),
+    updated_at: now.toISOString(),
   });
 }

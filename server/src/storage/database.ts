@@ -1,0 +1,123 @@
+import { closeSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+
+import { makePrivateDataDir, tighten } from '../dataDir';
+import { MIGRATIONS, runMigrations, type Migration } from './migrations';
+import type { Db, Dialect, Tables } from './schema';
+
+export const DATABASE_FILE = 'orvalis.sqlite';
+/** The database and the two files SQLite keeps beside it in WAL mode. */
+export const DATABASE_FILES = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`];
+
+export interface StorageSettings {
+  dataDir: string;
+  /** A postgres:// URL, or null for the SQLite file in the data folder. */
+  databaseUrl: string | null;
+  /** Connections an instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+}
+
+export interface Storage {
+  db: Db;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+const INT8_OID = 20;
+
+function openSqlite(dataDir: string): Db {
+  makePrivateDataDir(dataDir);
+  const path = join(dataDir, DATABASE_FILE);
+  // Created 0600 before SQLite opens it, whatever the umask; SQLite gives the -wal and -shm
+  // files the mode of the database file.
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of DATABASE_FILES) tighten(join(dataDir, file), 0o600);
+  const database = new Database(path);
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+}
+
+function postgresPool(url: string, size: number): pg.Pool {
+  return new pg.Pool({
+    connectionString: url,
+    max: size,
+    // Instants are BIGINT milliseconds, well inside a double; read them as numbers.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID
+          ? (text: string) => Number(text)
+          : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+}
+
+/**
+ * Opens the server's database, the SQLite file of the data folder or the PostgreSQL database of
+ * the URL, and brings its schema up to date.
+ */
+export async function openStorage(
+  settings: StorageSettings,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<Storage> {
+  const dialect: Dialect = settings.databaseUrl ? 'postgres' : 'sqlite';
+  const db = settings.databaseUrl
+    ? new Kysely<Tables>({
+        dialect: new PostgresDialect({
+          pool: postgresPool(settings.databaseUrl, settings.databasePoolSize),
+        }),
+      })
+    : openSqlite(settings.dataDir);
+  try {
+    await runMigrations(db, dialect, migrations);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  if (dialect === 'sqlite') {
+    for (const file of DATABASE_FILES) tighten(join(settings.dataDir, file), 0o600);
+  }
+  return { db, dialect, close: () => db.destroy() };
+}
+
+/** Runs the whole of `work` in one transaction. */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.transaction().execute(work);
+}
+
+/** The names of the tables in the database's current schema, for checks. */
+export async function tableNames(storage: Storage): Promise<string[]> {
+  const tables = await storage.db.introspection.getTables();
+  return tables.map((table) => table.name).sort();
+}
+
+/** A schema of its own inside a PostgreSQL database, so that test runs never meet. */
+export async function createSchema(url: string, name: string): Promise<string> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error('A schema name is letters and digits');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA ${name}`);
+  } finally {
+    await client.end();
+  }
+  const scoped = new URL(url);
+  scoped.searchParams.set('options', `-c search_path=${name}`);
+  return scoped.toString();
+}
+
+export async function dropSchema(url: string, name: string): Promise<void> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error('A schema name is letters and digits');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}

@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { TEST_DATABASE_URL, testDatabase } from '../testApp';
+import { openStorage, tableNames, type StorageSettings } from './database';
+import { MIGRATIONS, type Migration } from './migrations';
+
+const table = (name: string): Migration => ({
+  id: `0001_${name}`,
+  up: async (db) => {
+    await db.schema.createTable(name).addColumn('x', 'integer').execute();
+  },
+});
+
+describe('migrations', () => {
+  let settings: StorageSettings;
+  let drop: () => Promise<void>;
+  let dataDir: string;
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'orvalis-migrations-'));
+    const database = await testDatabase({});
+    drop = database.drop;
+    settings = {
+      dataDir,
+      databaseUrl: database.env.ORVALIS_DATABASE_URL ?? null,
+      databasePoolSize: 4,
+    };
+  });
+  afterEach(async () => {
+    await drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const applied = async () => {
+    const storage = await openStorage(settings, []);
+    const rows = await storage.db.selectFrom('schema_migrations').select('id').execute();
+    const tables = await tableNames(storage);
+    await storage.close();
+    return { ids: rows.map((row) => row.id).sort(), tables };
+  };
+
+  it('applies each migration once, in order, and remembers it across openings', async () => {
+    const a = table('a');
+    const b = { ...table('b'), id: '0002_b' };
+    await (await openStorage(settings, [a])).close();
+    await (await openStorage(settings, [a, b])).close();
+    await (await openStorage(settings, [a, b])).close();
+    const { ids, tables } = await applied();
+    expect(ids).toEqual(['0001_a', '0002_b']);
+    expect(tables).toEqual(expect.arrayContaining(['a', 'b', 'schema_migrations']));
+  });
+
+  it('applies nothing of a run in which one migration fails, so that it runs again whole', async () => {
+    const broken: Migration = {
+      id: '0002_broken',
+      up: async (db) => {
+        await db.schema.createTable('c').addColumn('x', 'integer').execute();
+        await db.schema.createTable('c').addColumn('y', 'integer').execute();
+      },
+    };
+    await expect(openStorage(settings, [table('a'), broken])).rejects.toThrow();
+    const { ids, tables } = await applied();
+    expect(ids).toEqual([]);
+    expect(tables).not.toContain('a');
+    expect(tables).not.toContain('c');
+  });
+
+  // Instances in one process cannot share one SQLite file's write lock: each would wait for the
+  // other on the one thread. Several instances are a PostgreSQL set-up.
+  const onPostgres = TEST_DATABASE_URL ? it : it.skip;
+
+  onPostgres('runs once when several instances start at the same moment', async () => {
+    const storages = await Promise.all([1, 2, 3, 4].map(() => openStorage(settings)));
+    await Promise.all(storages.map((storage) => storage.close()));
+    const { ids, tables } = await applied();
+    expect(ids).toEqual(MIGRATIONS.map((migration) => migration.id));
+    expect(tables).toEqual(expect.arrayContaining(['users', 'notification_settings']));
+  });
+});

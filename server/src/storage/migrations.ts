@@ -1,0 +1,210 @@
+import { sql, type Kysely } from 'kysely';
+
+import type { Dialect, Tables } from './schema';
+
+export interface Migration {
+  /** Sortable and never reused: applied migrations are recognised by it. */
+  id: string;
+  up(db: AnyDb, dialect: Dialect): Promise<void>;
+}
+
+/** Milliseconds since 1970 outgrow PostgreSQL's INTEGER; SQLite's INTEGER holds 64 bits. */
+const instant = (dialect: Dialect) => (dialect === 'postgres' ? 'bigint' : 'integer');
+
+/** Append only: a migration that has shipped is never edited. */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    id: '0001_server_meta',
+    up: async (db) => {
+      await db.schema
+        .createTable('server_meta')
+        .addColumn('key', 'text', (column) => column.primaryKey())
+        .addColumn('value', 'text', (column) => column.notNull())
+        .execute();
+    },
+  },
+  {
+    id: '0002_accounts',
+    up: async (db, dialect) => {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('email', 'text', (column) => column.notNull().unique())
+        .addColumn('name', 'text')
+        .addColumn('password_hash', 'text')
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createTable('sign_in_codes')
+        .addColumn('email', 'text', (column) => column.primaryKey())
+        .addColumn('code_hash', 'text', (column) => column.notNull())
+        .addColumn('issued_at_ms', instant(dialect), (column) => column.notNull())
+        .addColumn('expires_at_ms', instant(dialect), (column) => column.notNull())
+        .addColumn('failed_attempts', 'integer', (column) => column.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('refresh_tokens')
+        .addColumn('token_hash', 'text', (column) => column.primaryKey())
+        .addColumn('user_id', 'text', (column) =>
+          column.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('family_id', 'text', (column) => column.notNull())
+        .addColumn('expires_at_ms', instant(dialect), (column) => column.notNull())
+        .addColumn('used_at_ms', instant(dialect))
+        .addColumn('revoked', 'integer', (column) => column.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('refresh_tokens_by_family')
+        .on('refresh_tokens')
+        .column('family_id')
+        .execute();
+    },
+  },
+  {
+    id: '0003_notification_settings',
+    up: async (db) => {
+      await db.schema
+        .createTable('notification_settings')
+        .addColumn('user_id', 'text', (column) =>
+          column.primaryKey().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('enabled', 'integer', (column) => column.notNull())
+        .addColumn('selection', 'text', (column) => column.notNull())
+        .addColumn('channel_preferences', 'text', (column) => column.notNull())
+        .addColumn('user_location', 'text')
+        .addColumn('expo_push_token', 'text')
+        .addColumn('firebase_push_token', 'text')
+        .addColumn('huawei_push_token', 'text')
+        .addColumn('language', 'text')
+        .addColumn('updated_at', 'text', (column) => column.notNull())
+        .execute();
+    },
+  },
+  {
+    id: '0004_app_builds',
+    up: async (db, dialect) => {
+      await db.schema
+        .createTable('app_builds')
+        .addColumn('id', dialect === 'postgres' ? 'serial' : 'integer', (column) =>
+          dialect === 'postgres' ? column.primaryKey() : column.primaryKey().autoIncrement(),
+        )
+        .addColumn('channel', 'text', (column) => column.notNull())
+        .addColumn('version_name', 'text', (column) => column.notNull())
+        .addColumn('version_code', 'integer', (column) => column.notNull())
+        .addColumn('file_url', 'text', (column) => column.notNull())
+        .addColumn('file_name', 'text')
+        .addColumn('file_size_bytes', instant(dialect))
+        .addColumn('published_at', 'text', (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createIndex('app_builds_by_channel')
+        .on('app_builds')
+        .columns(['channel', 'id'])
+        .execute();
+    },
+  },
+  {
+    // An address is proven only by a code sent to it; a password set before that proof may be
+    // anyone's. Accounts made by code sign-in (no password) were proven when they were made.
+    id: '0005_proven_addresses',
+    up: async (db, dialect) => {
+      await db.schema
+        .alterTable('users')
+        .addColumn('email_proven', 'integer', (column) => column.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('token_generation', 'integer', (column) => column.notNull().defaultTo(0))
+        .execute();
+      await db
+        .updateTable('users')
+        .set({ email_proven: 1 })
+        .where('password_hash', 'is', null)
+        .execute();
+      await db.schema
+        .createTable('password_failures')
+        .addColumn('email', 'text', (column) => column.primaryKey())
+        .addColumn('failures', 'integer', (column) => column.notNull())
+        .addColumn('last_failure_ms', instant(dialect), (column) => column.notNull())
+        .addColumn('locked_until_ms', instant(dialect), (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (column) => column.primaryKey())
+        .addColumn('hits', 'integer', (column) => column.notNull())
+        .addColumn('window_start_ms', instant(dialect), (column) => column.notNull())
+        .execute();
+    },
+  },
+];
+
+// Any fixed number, the same in every instance: the lock that lets one of them migrate at a time.
+const MIGRATION_LOCK_KEY = 7_305_112_024;
+
+// The schema changes while migrations run, so they see no table types.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+/**
+ * Runs `work` in one transaction that only one instance at a time may hold: on PostgreSQL under
+ * an advisory lock kept to the end of the transaction, on SQLite as an immediate transaction,
+ * which takes the write lock at once (others wait for it up to the busy timeout).
+ */
+async function underMigrationLock<T>(
+  db: AnyDb,
+  dialect: Dialect,
+  work: (trx: AnyDb) => Promise<T>,
+): Promise<T> {
+  if (dialect === 'postgres') {
+    return db.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK_KEY})`.execute(trx);
+      return work(trx);
+    });
+  }
+  return db.connection().execute(async (connection) => {
+    await sql`BEGIN IMMEDIATE`.execute(connection);
+    try {
+      const result = await work(connection);
+      await sql`COMMIT`.execute(connection);
+      return result;
+    } catch (error) {
+      await sql`ROLLBACK`.execute(connection);
+      throw error;
+    }
+  });
+}
+
+/**
+ * Applies, in order, the migrations not applied yet, all in one transaction: a failure leaves
+ * none of this run applied. Instances that start at the same moment wait for the one that
+ * migrates, then find the work done.
+ */
+export async function runMigrations(
+  db: Kysely<Tables>,
+  dialect: Dialect,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<string[]> {
+  return underMigrationLock(db as unknown as AnyDb, dialect, async (trx) => {
+    await trx.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('id', 'text', (column) => column.primaryKey())
+      .addColumn('applied_at', 'text', (column) => column.notNull())
+      .execute();
+    const rows = (await trx.selectFrom('schema_migrations').select('id').execute()) as {
+      id: string;
+    }[];
+    const applied = new Set(rows.map((row) => row.id));
+    const ran: string[] = [];
+    for (const migration of migrations) {
+      if (applied.has(migration.id)) continue;
+      await migration.up(trx, dialect);
+      await trx
+        .insertInto('schema_migrations')
+        .values({ id: migration.id, applied_at: new Date().toISOString() })
+        .execute();
+      ran.push(migration.id);
+    }
+    return ran;
+  });
+}

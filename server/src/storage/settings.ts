@@ -1,0 +1,68 @@
+import type { Insertable, Selectable } from 'kysely';
+
+import type { Db, NotificationSettingsTable } from './schema';
+
+export type SettingsRow = Omit<Selectable<NotificationSettingsTable>, 'user_id' | 'updated_at'>;
+
+const SETTINGS_COLUMNS = [
+  'enabled',
+  'selection',
+  'channel_preferences',
+  'user_location',
+  'expo_push_token',
+  'firebase_push_token',
+  'huawei_push_token',
+  'language',
+] as const;
+
+export async function findSettings(db: Db, userId: string): Promise<SettingsRow | undefined> {
+  return db
+    .selectFrom('notification_settings')
+    .select(SETTINGS_COLUMNS)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/**
+ * Writes the user's settings in one statement, so that concurrent uploads end with one of them
+ * whole. A null `enabled`, push token or language keeps the stored one (a new row: off, none).
+ */
+export async function upsertSettings(
+  db: Db,
+  row: Omit<Insertable<NotificationSettingsTable>, 'enabled'> & { enabled: number | null },
+): Promise<void> {
+  const { enabled } = row;
+  await db
+    .insertInto('notification_settings')
+    .values({ ...row, enabled: enabled ?? 0 })
+    .onConflict((conflict) =>
+      conflict.column('user_id').doUpdateSet((eb) => {
+        const kept = (
+          column: 'expo_push_token' | 'firebase_push_token' | 'huawei_push_token' | 'language',
+        ) =>
+          eb.fn.coalesce(eb.ref(`excluded.${column}`), eb.ref(`notification_settings.${column}`));
+        return {
+          enabled:
+            enabled === null ? eb.ref('notification_settings.enabled') : eb.ref('excluded.enabled'),
+          selection: eb.ref('excluded.selection'),
+          channel_preferences: eb.ref('excluded.channel_preferences'),
+          user_location: eb.ref('excluded.user_location'),
+          expo_push_token: kept('expo_push_token'),
+          firebase_push_token: kept('firebase_push_token'),
+          huawei_push_token: kept('huawei_push_token'),
+          language: kept('language'),
+          updated_at: eb.ref('excluded.updated_at'),
+        };
+      }),
+    )
+    .execute();
+}
+
+/** Forgets the push tokens stored for the user, so that nothing more is delivered through them. */
+export async function forgetPushTokens(db: Db, userId: string): Promise<void> {
+  await db
+    .updateTable('notification_settings')
+    .set({ expo_push_token: null, firebase_push_token: null, huawei_push_token: null })
+    .where('user_id', '=', userId)
+    .execute();
+}
