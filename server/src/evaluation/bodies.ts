@@ -19,6 +19,9 @@ export const BODY_CODES = [
 
 export type BodyCode = (typeof BODY_CODES)[number];
 
+/** Bodies are sampled this often: the Moon moves about half a degree in the step. */
+export const BODY_STEP_SECONDS = 3600;
+
 const ENGINE_BODIES: Record<Exclude<BodyCode, 'moon'>, Body> = {
   sun: Body.Sun,
   mercury: Body.Mercury,

@@ -1,6 +1,6 @@
 import { normalizeDegrees } from '../astro/angles';
 import { ASPECTS, type EventTarget } from '../catalog';
-import { isBodyCode, type BodyCode } from './bodies';
+import { BODY_STEP_SECONDS, isBodyCode, type BodyCode } from './bodies';
 import { findCrossings, joinBoundaries, type AngleAt } from './crossings';
 import type { Ephemeris } from './ephemeris';
 import { catalogStar, starLongitude } from './stars';
@@ -16,9 +16,6 @@ export interface EventOccurrence {
   identity: string;
   texts: Texts;
 }
-
-/** Bodies are sampled this often: the Moon moves about half a degree in the step. */
-export const BODY_STEP_SECONDS = 3600;
 
 /** The orb of formulas that name none, as wide as the catalog's aspects. */
 export const DEFAULT_ORB_DEGREES = 1;

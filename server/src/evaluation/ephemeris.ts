@@ -22,7 +22,7 @@ export interface Ephemeris {
 
 const SLOTS = BODY_CODES.length;
 const BODY_SLOT = new Map<BodyCode, number>(BODY_CODES.map((code, index) => [code, index]));
-const DEFAULT_CAPACITY = 50_000;
+const DEFAULT_CAPACITY = 20_000;
 
 export function createEphemeris(capacity: number = DEFAULT_CAPACITY): Ephemeris {
   const bodies = new Map<number, Float64Array>();

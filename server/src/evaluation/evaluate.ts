@@ -1,11 +1,6 @@
 import { PLANETS } from '../catalog';
-import type { BodyCode } from './bodies';
-import {
-  BODY_STEP_SECONDS,
-  separationOccurrences,
-  separationOf,
-  type EventOccurrence,
-} from './compound';
+import { BODY_STEP_SECONDS, type BodyCode } from './bodies';
+import { separationOccurrences, separationOf, type EventOccurrence } from './compound';
 import {
   DEGREE_BOUNDARIES,
   findCrossings,
@@ -26,9 +21,11 @@ import {
   createPlaceHouses,
   cuspCrossings,
   houseChanges,
+  houseStepSeconds,
   type HouseChange,
   type PlaceHouses,
 } from './places';
+import { sampleSeconds } from './roots';
 import type {
   EventSubscribers,
   PlaceSubscribers,
@@ -176,6 +173,12 @@ export interface PlaceFindings {
   changes: BodyHouseChanges[];
 }
 
+function appendTo<K, V>(map: Map<K, V[]>, key: K, values: V[]): void {
+  const list = map.get(key);
+  if (list) list.push(...values);
+  else map.set(key, values);
+}
+
 /** Houses are drawn once per distinct place, only where some user there asked for them. */
 export function findAtPlaces(
   index: SubscriptionIndex,
@@ -187,18 +190,29 @@ export function findAtPlaces(
   const findings: PlaceFindings[] = [];
   for (const subscribers of index.places) {
     const { place } = subscribers;
-    const cusps: CuspCrossings[] = [];
-    subscribers.cusps.forEach((point, i) => {
-      if (!point) return;
-      const crossings = cuspCrossings(houses, place, i + 1, from, to, boundariesFor(point));
-      if (crossings.length > 0) cusps.push({ house: i + 1, crossings });
-    });
-    const changes: BodyHouseChanges[] = [];
-    for (const body of subscribers.houseChanges.keys()) {
-      const found = houseChanges(ephemeris, houses, place, body, from, to);
-      if (found.length > 0) changes.push({ body, changes: found });
+    const cusps = new Map<number, Crossing[]>();
+    const changes = new Map<BodyCode, HouseChange[]>();
+    // Step by step, every cusp and body in turn, so each sample of the houses is drawn once.
+    const samples = sampleSeconds(from, to, houseStepSeconds(place));
+    for (let i = 1; i < samples.length; i++) {
+      const [lo, hi] = [samples[i - 1], samples[i]];
+      subscribers.cusps.forEach((point, cusp) => {
+        if (!point) return;
+        const found = cuspCrossings(houses, place, cusp + 1, lo, hi, boundariesFor(point));
+        if (found.length > 0) appendTo(cusps, cusp + 1, found);
+      });
+      for (const body of subscribers.houseChanges.keys()) {
+        const found = houseChanges(ephemeris, houses, place, body, lo, hi);
+        if (found.length > 0) appendTo(changes, body, found);
+      }
     }
-    if (cusps.length > 0 || changes.length > 0) findings.push({ subscribers, cusps, changes });
+    if (cusps.size > 0 || changes.size > 0) {
+      findings.push({
+        subscribers,
+        cusps: [...cusps].map(([house, crossings]) => ({ house, crossings })),
+        changes: [...changes].map(([body, found]) => ({ body, changes: found })),
+      });
+    }
   }
   return findings;
 }

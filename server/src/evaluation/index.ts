@@ -1,5 +1,5 @@
-export { BODY_CODES, bodyLongitude, isBodyCode, type BodyCode } from './bodies';
-export { BODY_STEP_SECONDS, DEFAULT_ORB_DEGREES } from './compound';
+export { BODY_CODES, BODY_STEP_SECONDS, bodyLongitude, isBodyCode, type BodyCode } from './bodies';
+export { DEFAULT_ORB_DEGREES } from './compound';
 export { signedArc, type Crossing } from './crossings';
 export { createEphemeris, positionsAt, type BodyPosition, type Ephemeris } from './ephemeris';
 export {

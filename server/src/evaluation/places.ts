@@ -27,8 +27,12 @@ export function houseStepSeconds({ lat }: Place): number {
 /** Cusps flip by half a circle where Placidus gives way to Porphyry; no motion is that fast. */
 const MAX_CUSP_DEGREES_PER_SECOND = 10;
 
-/** Memo of one place's cusps by second, kept small: a window asks for a few dozen seconds. */
-const PLACE_MEMO = 256;
+/**
+ * Memo of one place's cusps by second, kept small: a tick asks for a handful of seconds and
+ * needs only its last one again in the next tick. Places nobody is at any more drop out.
+ */
+const PLACE_MEMO = 32;
+const REMEMBERED_PLACES = 20_000;
 
 export interface PlaceHouses {
   /** Twelve cusp longitudes, house 1 first, drawn as the astro endpoints draw them. */
@@ -41,7 +45,10 @@ export function createPlaceHouses(ephemeris: Ephemeris): PlaceHouses {
     cusps(place, second) {
       const key = placeKey(place);
       let seconds = memo.get(key);
-      if (!seconds) memo.set(key, (seconds = new Map()));
+      if (!seconds) {
+        memo.set(key, (seconds = new Map()));
+        if (memo.size > REMEMBERED_PLACES) memo.delete(memo.keys().next().value as string);
+      }
       const known = seconds.get(second);
       if (known) return known;
       const sky = ephemeris.sky(second);

@@ -1,6 +1,5 @@
 import { normalizeDegrees } from '../astro/angles';
-import { BODY_CODES } from './bodies';
-import { BODY_STEP_SECONDS } from './compound';
+import { BODY_CODES, BODY_STEP_SECONDS } from './bodies';
 import { findCrossings, SIGN_BOUNDARIES } from './crossings';
 import type { Ephemeris } from './ephemeris';
 
