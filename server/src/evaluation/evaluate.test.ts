@@ -137,6 +137,7 @@ describe('matching users', () => {
     ['the degree entered, and degrees', moon(['4', '2'], [300]), ['specific_degree']],
     ['another degree only', moon(['4'], [305]), []],
     ['sign as a code', moon(['sign_change']), ['sign_change']],
+    ['sign as a code written loosely', moon([' Sign_Change ']), ['sign_change']],
     ['types but not chosen', selection({ planetTypes: { '2': ['1'] } }), []],
     ['chosen without types', selection({ planetIds: [2], planetTypes: { '2': [] } }), []],
     [

@@ -89,3 +89,18 @@ describe('changes of house', () => {
     }
   });
 });
+
+describe('polar places', () => {
+  it.each([68.97, 78])('at %d° N see the cusps move, never jump, one passing a second', (lat) => {
+    const place = { lat, lon: 33 };
+    const houses = createPlaceHouses(createEphemeris());
+    const from = second('2025-01-15T00:00:00Z');
+    const found = cuspCrossings(houses, place, 1, from, from + 86_400, DEGREE_BOUNDARIES);
+    expect(found.length).toBeGreaterThan(100);
+    expect(new Set(found.map((c) => c.second)).size).toBe(found.length);
+    for (const { second: s } of found) {
+      const step = houses.cusps(place, s)[0] - houses.cusps(place, s - 1)[0];
+      expect(Math.abs(normalizeDegrees(step + 180) - 180)).toBeLessThanOrEqual(10);
+    }
+  });
+});
