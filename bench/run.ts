@@ -5,6 +5,7 @@ import { geocodeSection } from './geocode';
 import { mainScreenSection } from './mainScreen';
 import { settingsSection } from './settings';
 import type { BenchRow, BenchSection } from './types';
+import { webBundleSection } from './webBundle';
 
 /** Each section starts what it measures and stops it again. */
 const SECTIONS: BenchSection[] = [
@@ -14,6 +15,7 @@ const SECTIONS: BenchSection[] = [
   mainScreenSection,
   geocodeSection,
   evaluationSection,
+  webBundleSection,
 ];
 
 function printTable(rows: (BenchRow & { section: string })[]): void {
