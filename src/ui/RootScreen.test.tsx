@@ -129,6 +129,29 @@ describe('RootScreen', () => {
     expect(api.requestsTo('PUT /notifications')).toEqual([]);
   });
 
+  it('runs the save a guest asked for once the sign-in screen hands the session over', async () => {
+    api.reply('POST /auth/request-code', { body: { ok: true, debugCode: '246810' } });
+    api.reply('POST /auth/verify-code', {
+      body: { access_token: 'access-new', refresh_token: 'refresh-new', user: STORED_SESSION.user },
+    });
+    await renderMain();
+    await fireEvent.press(button('Сохранить настройки'));
+    await fireEvent.changeText(screen.getByLabelText('Email'), 'anna@example.com');
+    await fireEvent.press(button('Отправить код на email'));
+    await until(() => mem.alerts.shown.length === 2);
+    expect(screen.getByLabelText('Код из письма').props.value).toBe('246810');
+
+    await fireEvent.press(button('Войти по коду'));
+    // The guest's own settings, notifications off, are what the save uploads.
+    await until(() => shown('Настройки сохранены. Серверные уведомления отключены.'));
+    expect(screen.getByText('👤 anna@example.com')).toBeTruthy();
+    expect(
+      api.requestsTo('PUT /notifications/android/').map((request) => request.authorization),
+    ).toEqual(['Bearer access-new']);
+    // The pending save uploads the device's own settings, without loading the server's first.
+    expect(api.requestsTo('GET /notifications/android/').length).toBe(1);
+  });
+
   it('shows the save as busy, then its status', async () => {
     // Switched off on the device, on in the server's copy that the start merges in.
     await storeDevice({ session: STORED_SESSION, settings: { enabled: false } });
