@@ -2,6 +2,8 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 
+import { postgresAvailable, startPostgresCluster } from './postgresCluster.mjs';
+
 const results = 'test-results';
 mkdirSync(results, { recursive: true });
 
@@ -25,29 +27,58 @@ for (const [label, command, args] of checks) {
   else failed += 1;
 }
 
-const report = `${results}/jest.json`;
-rmSync(report, { force: true });
-const jestOk = run('tests', 'npx', [
-  'jest',
-  '--json',
-  `--outputFile=${report}`,
-  ...process.argv.slice(2),
-]);
-let tests = 0;
-try {
-  const summary = JSON.parse(readFileSync(report, 'utf8'));
-  const failures = summary.numFailedTests + summary.numRuntimeErrorTestSuites;
-  passed += summary.numPassedTests;
-  // Jest can fail the run with every test passed; that still counts as a failure.
-  failed += failures === 0 && !jestOk ? 1 : failures;
-  tests = summary.numTotalTests;
-} catch {
-  console.log('== tests: no report was written');
-  failed += 1;
+/** One Jest run, counted test by test into the totals. */
+function jestRun(label, reportName, args, env = {}) {
+  const report = `${results}/${reportName}`;
+  rmSync(report, { force: true });
+  console.log(`\n== ${label}: npx jest ${args.join(' ')}`);
+  const outcome = spawnSync('npx', ['jest', '--json', `--outputFile=${report}`, ...args], {
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  const jestOk = outcome.status === 0;
+  console.log(`== ${label}: ${jestOk ? 'ok' : 'FAILED'}`);
+  let tests = 0;
+  try {
+    const summary = JSON.parse(readFileSync(report, 'utf8'));
+    const failures = summary.numFailedTests + summary.numRuntimeErrorTestSuites;
+    passed += summary.numPassedTests;
+    // Jest can fail the run with every test passed; that still counts as a failure.
+    failed += failures === 0 && !jestOk ? 1 : failures;
+    tests = summary.numTotalTests;
+  } catch {
+    console.log(`== ${label}: no report was written`);
+    failed += 1;
+  }
+  if (tests === 0) {
+    console.log(`== ${label}: no test ran`);
+    failed += 1;
+  }
 }
-if (tests === 0) {
-  console.log('== tests: no test ran');
-  failed += 1;
+
+const args = process.argv.slice(2);
+jestRun('tests', 'jest.json', args);
+
+// The whole run also puts the server suite on PostgreSQL, in a throwaway cluster of its own.
+if (args.length === 0) {
+  let cluster = null;
+  try {
+    cluster = await startPostgresCluster();
+  } catch (error) {
+    console.log(`== PostgreSQL cluster did not start: ${error.message}`);
+    failed += 1;
+  }
+  if (cluster) {
+    try {
+      jestRun('server tests on PostgreSQL', 'jest-postgres.json', ['--selectProjects', 'server'], {
+        ORVALIS_TEST_DATABASE_URL: cluster.url,
+      });
+    } finally {
+      cluster.stop();
+    }
+  } else if (!postgresAvailable()) {
+    console.log('== PostgreSQL is not installed: the server suite ran on SQLite only');
+  }
 }
 
 console.log(`\n${passed} passed, ${failed} failed`);

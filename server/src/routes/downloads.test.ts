@@ -164,8 +164,10 @@ describe('publish-build arguments', () => {
     expect(() => parsePublishArguments(args)).toThrow(message);
   });
 
-  it('publishes from the command line into the data folder that the server reads', async () => {
+  it('publishes from the command line into the database that the server reads', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-publish-'));
+    const server = await startTestApp({ ORVALIS_DATA_DIR: dataDir });
+    const { databaseUrl } = server.context.config;
     const root = resolve(__dirname, '..', '..', '..');
     const run = (args: string[]) =>
       spawnSync(
@@ -173,13 +175,16 @@ describe('publish-build arguments', () => {
         ['--import', 'tsx', join(root, 'server/src/publishBuild.ts'), ...args],
         {
           cwd: root,
-          env: { ...process.env, ORVALIS_DATA_DIR: dataDir },
+          env: {
+            ...process.env,
+            ORVALIS_DATA_DIR: dataDir,
+            ...(databaseUrl ? { ORVALIS_DATABASE_URL: databaseUrl } : {}),
+          },
           encoding: 'utf8',
         },
       );
     const refused = run(['--channel', 'ios']);
     const published = run([...base, '--file-size', '2048']);
-    const server = await startTestApp({ ORVALIS_DATA_DIR: dataDir });
     const reply = await fetch(`${server.api}/android-download/android`);
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -315,14 +315,16 @@ describe('access token key', () => {
     });
 
   it('is created once in the data folder, private, and reused after a restart', async () => {
-    const first = await startTestApp({ ...DEV, ORVALIS_DATA_DIR: dataDir });
+    // The data folder's own database, so that the restarted server knows the user.
+    const sqlite = { ...DEV, ORVALIS_DATA_DIR: dataDir, ORVALIS_DATABASE_URL: '' };
+    const first = await startTestApp(sqlite);
     const session = await signInByCode(first.api, 'a@b.ru');
     await first.close();
     const keyFile = join(dataDir, TOKEN_SECRET_FILE);
     const key = readFileSync(keyFile, 'utf8');
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
 
-    const second = await startTestApp({ ...DEV, ORVALIS_DATA_DIR: dataDir });
+    const second = await startTestApp(sqlite);
     const reply = await loadWith(second, session);
     await second.close();
     expect(reply.status).toBe(200);

@@ -1,0 +1,88 @@
+// A throwaway PostgreSQL cluster for the tests and the benchmark: its own data folder in a
+// temporary directory, its own port on 127.0.0.1, trust sign-in for that loopback port only,
+// stopped and removed at the end. PostgreSQL refuses to run as root, so a root caller runs it
+// as the postgres system user.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+
+function binDir() {
+  const root = '/usr/lib/postgresql';
+  if (existsSync(root)) {
+    const versions = readdirSync(root)
+      .filter((name) => existsSync(join(root, name, 'bin', 'initdb')))
+      .sort((a, b) => Number(b) - Number(a));
+    if (versions.length > 0) return join(root, versions[0], 'bin');
+  }
+  const found = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' });
+  const path = found.stdout.trim();
+  return found.status === 0 && path ? join(path, '..') : null;
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Whether this machine has the PostgreSQL server programs. */
+export function postgresAvailable() {
+  return binDir() !== null;
+}
+
+/**
+ * Starts a cluster; resolves to { url, stop() } or to null when PostgreSQL is not installed.
+ * The URL names the database "postgres" as the user "postgres", without a password.
+ */
+export async function startPostgresCluster() {
+  const bin = binDir();
+  if (!bin) return null;
+  const asRoot = userInfo().uid === 0;
+  const folder = mkdtempSync(join(tmpdir(), 'orvalis-pg-'));
+  const dataDir = join(folder, 'data');
+  if (asRoot) {
+    const id = (flag) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }));
+    const [uid, gid] = [id('-u'), id('-g')];
+    chownSync(folder, uid, gid);
+  }
+  const run = (program, args) => {
+    const command = asRoot ? 'runuser' : join(bin, program);
+    const full = asRoot ? ['-u', 'postgres', '--', join(bin, program), ...args] : args;
+    const result = spawnSync(command, full, { encoding: 'utf8' });
+    if (result.status !== 0) {
+      throw new Error(`${program} failed:\n${result.stdout}\n${result.stderr}`);
+    }
+  };
+  const port = await freePort();
+  run('initdb', ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync']);
+  const options = [
+    `-p ${port}`,
+    '-c listen_addresses=127.0.0.1',
+    `-c unix_socket_directories=${folder}`,
+    '-c max_connections=400',
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+  ].join(' ');
+  run('pg_ctl', ['-D', dataDir, '-o', options, '-l', join(folder, 'log'), '-w', 'start']);
+  let stopped = false;
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  };
+}
