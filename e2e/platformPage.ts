@@ -37,12 +37,18 @@ export function buildPageBundle(): string {
   }).outputFiles[0].text;
 }
 
-/** Opens the app's page with the bundle injected, the device platform installed and the API set. */
+/**
+ * Opens the app's page without the app, with the test bundle injected, the device platform
+ * installed and the API set.
+ */
 export async function openPlatformPage(
   target: BrowserContext | Page,
   bundle: string,
 ): Promise<Page> {
   const page = 'newPage' in target ? await target.newPage() : target;
+  // Only the site's origin (its storage, the API's allowed origin) is wanted: the app's own
+  // bundle stays out, or its start would renew sessions and call the server beside the test.
+  await page.route(/\/_expo\/static\/js\//, (route) => route.abort());
   await page.goto(APP_URL);
   await page.addScriptTag({ content: bundle });
   await page.evaluate((apiBase) => {
