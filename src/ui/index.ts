@@ -1,4 +1,10 @@
 export { RootScreen } from './RootScreen';
+export { EmailCodeAuthScreen, type EmailCodeAuthScreenProps } from './signIn';
+export { ProfileSheet } from './profile';
+export { MainLayout } from './main/MainLayout';
+export { formatApkVersionLabel } from './main/updateTexts';
+export { openApkUpdate } from './main/openApkUpdate';
+export { formatRuDateTime } from './main/dateTime';
 export {
   LocationSheet,
   PRESET_LOCATIONS,
