@@ -60,6 +60,10 @@ describe('server clock', () => {
     [{ ORVALIS_SERVER_PORT: '70000' }, /ORVALIS_SERVER_PORT/],
     [{ ORVALIS_CLOCK_RATE: '-1' }, /ORVALIS_CLOCK_RATE/],
     [{ ORVALIS_LATENCY_MS: 'slow' }, /ORVALIS_LATENCY_MS/],
+    [{ ORVALIS_CODE_RATE_MAX: '0' }, /ORVALIS_CODE_RATE_MAX/],
+    [{ ORVALIS_SIGN_IN_RATE_MAX: 'many' }, /ORVALIS_SIGN_IN_RATE_MAX/],
+    [{ ORVALIS_RATE_WINDOW_S: '1.5' }, /ORVALIS_RATE_WINDOW_S/],
+    [{ ORVALIS_DATABASE_POOL_SIZE: '-2' }, /ORVALIS_DATABASE_POOL_SIZE/],
   ])('refuses the setting %j', (env, message) => {
     expect(() => readServerConfig(env)).toThrow(message);
   });
@@ -77,6 +81,23 @@ describe('server clock', () => {
     }
     expect(message).toMatch(/ORVALIS_SMTP_URL/);
     expect(message).not.toContain('secret-pw');
+  });
+
+  it.each(['mysql://user:secret-pw@db/orvalis', 'user:secret-pw@db:5432/orvalis'])(
+    'refuses the database setting %s without repeating it',
+    (url) => {
+      expect(() => readServerConfig({ ORVALIS_DATABASE_URL: url })).toThrow(
+        /^ORVALIS_DATABASE_URL must be a postgres:\/\/ URL$/,
+      );
+    },
+  );
+
+  it.each([
+    [{}, null],
+    [{ ORVALIS_DATABASE_URL: ' ' }, null],
+    [{ ORVALIS_DATABASE_URL: 'postgresql://u:p@db/o' }, 'postgresql://u:p@db/o'],
+  ])('with %j keeps its data in %s', (env, url) => {
+    expect(readServerConfig(env).databaseUrl).toBe(url);
   });
 
   it('takes an smtp or smtps URL', () => {
