@@ -1,5 +1,5 @@
-// Takes the README's picture of the main screen from the web build, against the reference
-// server: npm run screenshot (writes docs/main-screen.png).
+// Takes the README's pictures from the web build, against the reference server: npm run
+// screenshot (writes docs/main-screen.png and docs/location-sheet.png).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,6 +9,7 @@ import { exportWebBuild, serveStatic } from '../e2e/webBuild';
 import { startReferenceServer } from '../server/src/testing';
 
 const OUTPUT = resolve(__dirname, '..', process.argv[2] ?? 'docs/main-screen.png');
+const LOCATION_SHEET_OUTPUT = resolve(__dirname, '..', 'docs/location-sheet.png');
 
 async function main(): Promise<void> {
   const outputDir = mkdtempSync(join(tmpdir(), 'orvalis-shot-'));
@@ -24,6 +25,8 @@ async function main(): Promise<void> {
       EXPO_PUBLIC_API_BASE_URL: apiBase,
       EXPO_PUBLIC_PROD_API_BASE_URL: apiBase,
       EXPO_PUBLIC_WEBSITE_ORIGIN: server.origin,
+      EXPO_PUBLIC_NOMINATIM_BASE_URL: `${server.origin}/geocode/nominatim`,
+      EXPO_PUBLIC_OPEN_METEO_BASE_URL: `${server.origin}/geocode/open-meteo`,
     });
     const browser = await launchBrowser();
     try {
@@ -37,6 +40,18 @@ async function main(): Promise<void> {
       await page.getByText(/^Обновлено: /).waitFor({ timeout: 30_000 });
       await page.screenshot({ path: OUTPUT });
       console.log(`Main screen written to ${OUTPUT}`);
+
+      // The location sheet with a found city in its fields.
+      await page.getByRole('button', { name: '📍 Лондон' }).click();
+      await page.getByLabel('Поиск города', { exact: true }).fill('Берлин');
+      await page.getByRole('button', { name: 'Найти' }).click();
+      await page.waitForFunction(
+        () =>
+          document.querySelector<HTMLInputElement>('input[aria-label="Широта"]')?.value !==
+          '51.4893335',
+      );
+      await page.screenshot({ path: LOCATION_SHEET_OUTPUT });
+      console.log(`Location sheet written to ${LOCATION_SHEET_OUTPUT}`);
     } finally {
       await browser.close();
     }
