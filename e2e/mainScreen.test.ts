@@ -205,6 +205,12 @@ describe('the main screen in the web build', () => {
     expect(await text('Сервер недоступен. Проверьте интернет').isVisible()).toBe(true);
     expect(await button('📍 Казань').isVisible()).toBe(true);
     expect(await button('Войти по коду').isVisible()).toBe(true);
+
+    // The stored session was kept: with the server back, the next start renews it.
+    await page.unrouteAll();
+    await page.reload();
+    await button('👤 main-offline@example.com').waitFor();
+    expect(await text('Ошибка инициализации').count()).toBe(0);
   });
 
   it('offers a published build on the update card and in the profile sheet', async () => {
