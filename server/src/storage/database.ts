@@ -44,7 +44,7 @@ function openSqlite(dataDir: string): Db {
 }
 
 function postgresPool(url: string, size: number): pg.Pool {
-  return new pg.Pool({
+  const pool = new pg.Pool({
     connectionString: url,
     max: size,
     // Instants are BIGINT milliseconds, well inside a double; read them as numbers.
@@ -55,6 +55,9 @@ function postgresPool(url: string, size: number): pg.Pool {
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
+  // A connection lost while idle is replaced by the pool; unheard, the event would end the process.
+  pool.on('error', (error) => console.error('Database connection failed:', error.message));
+  return pool;
 }
 
 /**
