@@ -1,8 +1,10 @@
 // Takes the README's pictures from the web build, against the reference server: npm run
-// screenshot (writes docs/main-screen.png and docs/location-sheet.png).
+// screenshot (writes docs/main-screen.png, docs/location-sheet.png and docs/settings-card.png).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+import type { Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
 import { exportWebBuild, serveStatic } from '../e2e/webBuild';
@@ -10,6 +12,24 @@ import { startReferenceServer } from '../server/src/testing';
 
 const OUTPUT = resolve(__dirname, '..', process.argv[2] ?? 'docs/main-screen.png');
 const LOCATION_SHEET_OUTPUT = resolve(__dirname, '..', 'docs/location-sheet.png');
+const SETTINGS_CARD_OUTPUT = resolve(__dirname, '..', 'docs/settings-card.png');
+
+/** Signs in from the guest banner with the code the local server echoes into the screen. */
+async function signInWithEchoedCode(page: Page, email: string): Promise<void> {
+  await page.getByRole('button', { name: 'Войти по коду', exact: true }).click();
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByRole('button', { name: 'Отправить код на email' }).click();
+  const code = page.getByLabel('Код из письма', { exact: true });
+  const dismiss = page.getByRole('alert').getByRole('button', { name: 'OK' });
+  const deadline = Date.now() + 30_000;
+  while (!/^\d{6}$/.test(await code.inputValue()) || (await dismiss.isVisible())) {
+    if (Date.now() > deadline) throw new Error('The sign-in code never arrived');
+    if (await dismiss.isVisible()) await dismiss.click();
+    else await page.waitForTimeout(100);
+  }
+  await page.getByRole('button', { name: 'Войти по коду', exact: true }).click();
+  await page.getByRole('button', { name: 'Луна', exact: true }).waitFor({ timeout: 30_000 });
+}
 
 async function main(): Promise<void> {
   const outputDir = mkdtempSync(join(tmpdir(), 'orvalis-shot-'));
@@ -52,6 +72,34 @@ async function main(): Promise<void> {
       );
       await page.screenshot({ path: LOCATION_SHEET_OUTPUT });
       console.log(`Location sheet written to ${LOCATION_SHEET_OUTPUT}`);
+
+      // The settings card of a signed-in user: the catalog arrives with the server's copy.
+      await page.keyboard.press('Escape');
+      await signInWithEchoedCode(page, 'demo@example.com');
+      await page.getByRole('button', { name: 'Луна', exact: true }).click();
+      await page.getByRole('switch', { name: 'Включить цель', exact: true }).click();
+      await page.getByRole('switch', { name: 'Конкретный градус', exact: true }).click();
+      for (const [sign, degree] of [
+        ['♉ Телец', '15°'],
+        ['♌ Лев', '10°'],
+      ]) {
+        await page.getByRole('button', { name: /^. \S+ [▲▼]$/ }).click();
+        await page.getByRole('button', { name: sign, exact: true }).click();
+        await page.getByRole('button', { name: /^\d+° [▲▼]$/ }).click();
+        await page.getByRole('button', { name: degree, exact: true }).click();
+        await page.getByRole('button', { name: 'Добавить выбранный градус' }).click();
+      }
+      await page.getByText('Настройки уведомлений', { exact: true }).evaluate((title) => {
+        title.scrollIntoView({ block: 'start' });
+        // Back a little, so the card's top edge shows above its title.
+        let scroller = title.parentElement;
+        while (scroller && scroller.scrollHeight <= scroller.clientHeight) {
+          scroller = scroller.parentElement;
+        }
+        scroller?.scrollBy(0, -40);
+      });
+      await page.screenshot({ path: SETTINGS_CARD_OUTPUT });
+      console.log(`Settings card written to ${SETTINGS_CARD_OUTPUT}`);
     } finally {
       await browser.close();
     }
