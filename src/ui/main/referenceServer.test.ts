@@ -21,8 +21,9 @@ let mem: MemoryPlatform;
 let controller: MainController | null = null;
 
 beforeAll(async () => {
-  // One-second access tokens, so a wait makes the next request meet an expired one.
-  server = await startReferenceServer({ ORVALIS_DEV_CODES: '1', ORVALIS_ACCESS_TTL_S: '1' });
+  // Short-lived access tokens, so a wait makes the next request meet an expired one; long
+  // enough that a renewed token outlives the requests of one flow on a loaded machine.
+  server = await startReferenceServer({ ORVALIS_DEV_CODES: '1', ORVALIS_ACCESS_TTL_S: '4' });
 });
 
 afterAll(() => server?.stop());
@@ -150,7 +151,7 @@ describe('the main screen against the reference server', () => {
     const { target, session } = await signedInWithCatalog('larisa@example.com');
     target.updateSettings({ enabled: true });
     const stored = await loadAuthSession();
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    await new Promise((resolve) => setTimeout(resolve, 4200));
     mem.http.requests.length = 0;
     await target.onSave();
 
