@@ -22,7 +22,7 @@ let server: RunningServer;
 let mem: MemoryPlatform;
 
 beforeAll(async () => {
-  server = await startReferenceServer({ ORVALIS_DEV_CODES: '1', ORVALIS_ACCESS_TTL_S: '1' });
+  server = await startReferenceServer({ ORVALIS_DEV_CODES: '1', ORVALIS_ACCESS_TTL_S: '3' });
 });
 
 afterAll(() => server?.stop());
@@ -161,8 +161,9 @@ describe('notification settings against the reference server', () => {
 
   it('renews an expired access token once and loads with the new one', async () => {
     const session = await signIn('elena@example.com');
-    // The server runs with one-second access tokens.
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    // The server runs with three-second access tokens: whole seconds, so a renewed one lives
+    // at least two, which the next request never outlasts.
+    await new Promise((resolve) => setTimeout(resolve, 3100));
     const settings = await loadAndroidNotificationSettings(session.user.id, session.accessToken);
     expect(settings?.notificationTypeStates.length).toBeGreaterThan(0);
     const renewed = await loadAuthSession();
@@ -180,7 +181,7 @@ describe('notification settings against the reference server', () => {
 
   it('keeps the session when two requests meet the expiry together', async () => {
     const session = await signIn('fyodor@example.com');
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    await new Promise((resolve) => setTimeout(resolve, 3100));
     // The server refuses a refresh token used twice and ends the whole sign-in, so two renewals
     // with the same token would sign the user out.
     const [first, second] = await Promise.all([
