@@ -1,14 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
 import { startReferenceServer, type RunningServer } from '../server/src/testing';
 import { emojiSign, localizeSign, toSignByLongitude } from '../src/engine/zodiac';
 import { SETTINGS_KEY } from '../src/store/keys';
-import { launchBrowser } from './browser';
+import { APP_URL, openApp, SERVER_API_BASE, signInFromBanner, withAppPage } from './appPage';
 import { readUntil } from './platformPage';
 
-const APP_URL = process.env.ORVALIS_E2E_APP_URL ?? '';
-const API_BASE = process.env.ORVALIS_E2E_API_BASE ?? '';
-const SERVER_ORIGIN = new URL(API_BASE || 'http://127.0.0.1').origin;
+const SERVER_ORIGIN = new URL(SERVER_API_BASE || 'http://127.0.0.1').origin;
 
 interface ShownLocation {
   label: string;
@@ -17,38 +13,14 @@ interface ShownLocation {
   tz: string;
 }
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-const problems: string[] = [];
+const app = withAppPage();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  problems.length = 0;
-  context = await browser.newContext({ locale: 'ru-RU' });
-  page = await context.newPage();
-  page.on('pageerror', (error) => problems.push(error.message));
-});
-afterEach(async () => {
-  await context.close();
-});
-
-const badge = (label: string) => page.getByRole('button', { name: `📍 ${label}` });
-const field = (label: string) => page.getByLabel(label, { exact: true });
-
-async function openMain(): Promise<void> {
-  await page.goto(APP_URL);
-  await page.getByText(/^Обновлено: /).waitFor({ timeout: 30_000 });
-}
+const badge = (label: string) => app.page.getByRole('button', { name: `📍 ${label}` });
+const field = (label: string) => app.page.getByLabel(label, { exact: true });
 
 async function openSheet(label: string): Promise<void> {
   await badge(label).click();
-  await page
+  await app.page
     .getByText('Указанная локация используется для расчёта Асцендента и домов Луны.')
     .waitFor();
 }
@@ -65,7 +37,7 @@ async function shownLocation(): Promise<ShownLocation> {
 async function search(text: string, key: 'Enter' | 'button'): Promise<void> {
   await field('Поиск города').fill(text);
   if (key === 'Enter') await field('Поиск города').press('Enter');
-  else await page.getByRole('button', { name: 'Найти' }).click();
+  else await app.page.getByRole('button', { name: 'Найти' }).click();
 }
 
 /** What the reference server's Nominatim form answers for a query, as the app asks it. */
@@ -83,11 +55,11 @@ describe('the location sheet in the browser', () => {
     expect(Number(first.lat)).toBeCloseTo(52.52, 1);
     expect(Number(first.lon)).toBeCloseTo(13.4, 1);
 
-    await openMain();
+    await openApp(app.page);
     await openSheet('Лондон');
-    await page.getByRole('button', { name: 'Токио' }).click();
+    await app.page.getByRole('button', { name: 'Токио' }).click();
     await search(query, key);
-    await page.waitForFunction(
+    await app.page.waitForFunction(
       (lat) =>
         (document.querySelector('input[aria-label="Широта"]') as HTMLInputElement | null)?.value ===
         lat,
@@ -100,7 +72,7 @@ describe('the location sheet in the browser', () => {
       lon: String(Number(first.lon)),
       tz: 'Asia/Tokyo',
     });
-    expect(problems).toEqual([]);
+    expect(app.problems).toEqual([]);
   });
 
   describe('with a Nominatim form that answers empty', () => {
@@ -118,21 +90,21 @@ describe('the location sheet in the browser', () => {
     it('the Open-Meteo form answers with its name and time zone', async () => {
       // The web build knows one server; its Nominatim requests are answered by the other one,
       // whose setting makes that form answer empty.
-      await page.route(`${SERVER_ORIGIN}/geocode/nominatim/**`, async (route) => {
+      await app.page.route(`${SERVER_ORIGIN}/geocode/nominatim/**`, async (route) => {
         const url = route.request().url().replace(SERVER_ORIGIN, empty.origin);
         await route.fulfill({ response: await route.fetch({ url }) });
       });
       const asked: string[] = [];
-      page.on('request', (request) => {
+      app.page.on('request', (request) => {
         if (request.url().includes('/geocode/')) asked.push(new URL(request.url()).pathname);
       });
       expect(await nominatimReply(empty.origin, 'Берлин')).toEqual([]);
 
-      await openMain();
+      await openApp(app.page);
       await openSheet('Лондон');
-      await page.getByRole('button', { name: 'Токио' }).click();
+      await app.page.getByRole('button', { name: 'Токио' }).click();
       await search('берлин', 'button');
-      await page.waitForFunction(
+      await app.page.waitForFunction(
         () =>
           (
             document.querySelector(
@@ -149,39 +121,41 @@ describe('the location sheet in the browser', () => {
   });
 
   it('the back action closes the sheet without saving', async () => {
-    await openMain();
+    await openApp(app.page);
     await openSheet('Лондон');
-    await page.getByRole('button', { name: 'Дубай' }).click();
-    await page.keyboard.press('Escape');
-    await page
+    await app.page.getByRole('button', { name: 'Дубай' }).click();
+    await app.page.keyboard.press('Escape');
+    await app.page
       .getByText('Указанная локация используется для расчёта Асцендента и домов Луны.')
       .waitFor({ state: 'hidden' });
     await openSheet('Лондон');
     expect(await field('Название города').inputValue()).toBe('Лондон');
-    expect(await page.evaluate((key) => window.localStorage.getItem(key), SETTINGS_KEY)).toBeNull();
+    expect(
+      await app.page.evaluate((key) => window.localStorage.getItem(key), SETTINGS_KEY),
+    ).toBeNull();
   });
 
   it('a guest’s save changes the badge and the houses, stores the location and uploads nothing', async () => {
     const requests: string[] = [];
-    page.on('request', (request) => {
+    app.page.on('request', (request) => {
       if (request.url().startsWith(SERVER_ORIGIN))
         requests.push(`${request.method()} ${request.url()}`);
     });
-    await openMain();
+    await openApp(app.page);
     await openSheet('Лондон');
-    await page.getByRole('button', { name: 'Токио' }).click();
+    await app.page.getByRole('button', { name: 'Токио' }).click();
     const sent = requests.length;
-    const tokyoHouses = page.waitForResponse(
+    const tokyoHouses = app.page.waitForResponse(
       (response) =>
         response.url().includes('/astro/current-houses') && response.url().includes('lat=35.6762'),
     );
-    await page.getByRole('button', { name: 'Сохранить локацию' }).click();
+    await app.page.getByRole('button', { name: 'Сохранить локацию' }).click();
     await badge('Токио').waitFor();
 
     // The card shows the Ascendant the server computed for the new place.
     const { ascendant } = (await (await tokyoHouses).json()) as { ascendant: number };
     const sign = toSignByLongitude(ascendant);
-    const row = page
+    const row = app.page
       .getByText('⬆️ Асцендент', { exact: true })
       .locator('xpath=following-sibling::*[1]');
     const expected = new RegExp(
@@ -204,45 +178,37 @@ describe('the location sheet in the browser', () => {
       '139.6503',
       'Asia/Tokyo',
     ]);
-    await page
+    await app.page
       .getByText('Указанная локация используется для расчёта Асцендента и домов Луны.')
       .waitFor({ state: 'hidden' });
 
-    const stored = await page.evaluate((key) => window.localStorage.getItem(key), SETTINGS_KEY);
+    const stored = await app.page.evaluate((key) => window.localStorage.getItem(key), SETTINGS_KEY);
     expect(JSON.parse(stored ?? '{}').userLocation).toEqual({
       label: 'Токио',
       lat: 35.6762,
       lon: 139.6503,
       tz: 'Asia/Tokyo',
     });
-    await page.reload();
+    await app.page.reload();
     await badge('Токио').waitFor({ timeout: 30_000 });
-    expect(problems).toEqual([]);
+    expect(app.problems).toEqual([]);
   });
 });
 
 describe('a signed-in location save in the browser', () => {
   it('uploads the location without push tokens and changes the badge', async () => {
-    await openMain();
-    await page.getByRole('button', { name: 'Войти по коду' }).click();
-    await page.getByLabel('Email', { exact: true }).fill('sheet-browser@example.com');
-    await page.getByRole('button', { name: 'Отправить код на email' }).click();
-    // The demo server echoes the code: the screen fills it in and says so, then that it was sent.
-    for (const title of ['Код для дебага', 'Код отправлен']) {
-      await page.getByRole('alert', { name: title }).waitFor();
-      await page.getByRole('button', { name: 'OK' }).click();
-    }
-    await page.getByRole('button', { name: 'Войти по коду' }).click();
+    await openApp(app.page);
+    await signInFromBanner(app.page, 'sheet-browser@example.com');
     await badge('Лондон').waitFor({ timeout: 30_000 });
 
     await openSheet('Лондон');
-    await page.getByRole('button', { name: 'Нью-Йорк' }).click();
+    await app.page.getByRole('button', { name: 'Нью-Йорк' }).click();
     await field('Название города').fill('Бруклин');
-    const upload = page.waitForResponse(
+    const upload = app.page.waitForResponse(
       (response) =>
         response.request().method() === 'PUT' && response.url().includes('/notifications/android/'),
     );
-    await page.getByRole('button', { name: 'Сохранить локацию' }).click();
+    await app.page.getByRole('button', { name: 'Сохранить локацию' }).click();
     const response = await upload;
     expect(response.status()).toBe(200);
     expect(response.request().postDataJSON()).toMatchObject({
@@ -252,7 +218,7 @@ describe('a signed-in location save in the browser', () => {
       huaweiPushToken: null,
     });
     await badge('Бруклин').waitFor();
-    expect(await page.getByText('Не удалось синхронизировать локацию.').count()).toBe(0);
-    expect(problems).toEqual([]);
+    expect(await app.page.getByText('Не удалось синхронизировать локацию.').count()).toBe(0);
+    expect(app.problems).toEqual([]);
   });
 });

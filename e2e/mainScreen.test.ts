@@ -1,81 +1,42 @@
 import { spawnSync } from 'node:child_process';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
 import { SETTINGS_KEY } from '../src/store/keys';
-import { launchBrowser } from './browser';
+import {
+  APP_URL,
+  confirmCode,
+  dismissDialog,
+  SERVER_API_BASE as API_BASE,
+  type SignedIn,
+  withAppPage,
+} from './appPage';
 import { ROOT } from './webBuild';
 
-const APP_URL = process.env.ORVALIS_E2E_APP_URL ?? '';
-const API_BASE = process.env.ORVALIS_E2E_API_BASE ?? '';
 const SERVER_DATA_DIR = process.env.ORVALIS_E2E_SERVER_DATA_DIR ?? '';
 
 jest.setTimeout(120_000);
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-const problems: string[] = [];
+const app = withAppPage();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await context.close();
-});
-
-async function openContext(options: { timezoneId?: string } = {}): Promise<void> {
-  problems.length = 0;
-  context = await browser.newContext({ locale: 'ru-RU', ...options });
-  page = await context.newPage();
-  page.on('pageerror', (error) => problems.push(error.message));
-}
-
-const button = (name: string) => page.getByRole('button', { name, exact: true });
+const button = (name: string) => app.page.getByRole('button', { name, exact: true });
 const text = (value: string | RegExp) =>
-  page.getByText(value, typeof value === 'string' ? { exact: true } : undefined);
-const dialog = () => page.getByRole('alert');
+  app.page.getByText(value, typeof value === 'string' ? { exact: true } : undefined);
+const dialog = () => app.page.getByRole('alert');
 
-/** Waits for the app's own dialog with that title and message, then dismisses it. */
-async function dismissDialog(title: string, message: string | RegExp): Promise<void> {
-  await dialog().filter({ hasText: title }).waitFor();
-  await dialog().getByText(message).waitFor();
-  await dialog().getByRole('button', { name: 'OK' }).click();
-  await dialog().filter({ hasText: title }).waitFor({ state: 'detached' });
-}
-
-interface SignedIn {
-  userId: string;
-  token: string;
-}
-
-/** Signs in from the guest banner with the code the local server echoes back. */
+/** Signs in from the guest banner, checking each step the screen shows on the way. */
 async function signInFromBanner(email: string): Promise<SignedIn> {
   await button('Войти по коду').click();
   await text('Авторизация по email').waitFor();
   await text('Чтобы сохранить настройки, войдите по коду из email.').waitFor();
-  await page.getByLabel('Email', { exact: true }).fill(`  ${email.toUpperCase()} `);
+  await app.page.getByLabel('Email', { exact: true }).fill(`  ${email.toUpperCase()} `);
   await button('Отправить код на email').click();
-  await dismissDialog('Код для дебага', /^Код уже вставлен: \d{6}$/);
-  await dismissDialog('Код отправлен', `Проверьте почту ${email}`);
-  expect(await page.getByLabel('Email', { exact: true }).inputValue()).toBe(email);
-  expect(await page.getByLabel('Код из письма', { exact: true }).inputValue()).toMatch(/^\d{6}$/);
+  await dismissDialog(app.page, 'Код для дебага', /^Код уже вставлен: \d{6}$/);
+  await dismissDialog(app.page, 'Код отправлен', `Проверьте почту ${email}`);
+  expect(await app.page.getByLabel('Email', { exact: true }).inputValue()).toBe(email);
+  expect(await app.page.getByLabel('Код из письма', { exact: true }).inputValue()).toMatch(
+    /^\d{6}$/,
+  );
   await button('Повторно через 60 сек.').or(button('Повторно через 59 сек.')).waitFor();
-
-  const verified = page.waitForResponse((response) => response.url().endsWith('/auth/verify-code'));
-  await button('Войти по коду').click();
-  const reply = (await (await verified).json()) as {
-    access_token?: unknown;
-    user?: { id?: unknown };
-  };
-  await button(`👤 ${email}`).waitFor();
-  if (typeof reply.access_token !== 'string' || typeof reply.user?.id !== 'string') {
-    throw new Error('The sign-in reply holds no token or user id');
-  }
-  return { token: reply.access_token, userId: reply.user.id };
+  return confirmCode(app.page, email);
 }
 
 async function serverSettings(who: SignedIn): Promise<Record<string, unknown>> {
@@ -93,9 +54,9 @@ const moon = () => text('🌙 Луна').locator('xpath=following-sibling::*[1]'
 
 describe('the main screen in the web build', () => {
   it('starts a guest with the spinner, then the live position in the device time zone', async () => {
-    await openContext({ timezoneId: 'Asia/Kolkata' });
+    await app.reopen({ timezoneId: 'Asia/Kolkata' });
     // Records whether the spinner was on screen before the main screen's title.
-    await page.addInitScript(() => {
+    await app.page.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { orvalisSeen: string[] }).orvalisSeen = seen;
       new MutationObserver(() => {
@@ -108,13 +69,13 @@ describe('the main screen in the web build', () => {
       }).observe(document, { childList: true, subtree: true });
     });
     // 23:59:51 in Kolkata: the first refresh after 15 seconds shows the next day.
-    await page.clock.install({ time: new Date('2026-03-08T18:29:40.000Z') });
-    await page.clock.pauseAt(new Date('2026-03-08T18:29:51.000Z'));
-    await page.goto(APP_URL);
+    await app.page.clock.install({ time: new Date('2026-03-08T18:29:40.000Z') });
+    await app.page.clock.pauseAt(new Date('2026-03-08T18:29:51.000Z'));
+    await app.page.goto(APP_URL);
 
     await text('Обновлено: 08.03.2026, 23:59:51').waitFor();
     expect(
-      await page.evaluate(() => (window as unknown as { orvalisSeen: string[] }).orvalisSeen),
+      await app.page.evaluate(() => (window as unknown as { orvalisSeen: string[] }).orvalisSeen),
     ).toEqual(['spinner', 'main']);
     await text(
       'Гостевой режим: для сохранения и синхронизации нужен вход по коду email.',
@@ -125,33 +86,33 @@ describe('the main screen in the web build', () => {
     expect(await moon().innerText()).toMatch(/^\S+ [А-Яа-я]+ {2}\d+° \d+′ \d+″ {2}\d+-й дом$/);
     expect(await text('v1.0.0-vc0').isVisible()).toBe(true);
 
-    await page.clock.runFor(15_000);
+    await app.page.clock.runFor(15_000);
     await text('Обновлено: 09.03.2026, 00:00:06').waitFor();
-    expect(problems).toEqual([]);
+    expect(app.problems).toEqual([]);
   });
 
   it('signs a guest in from the banner, saves and checks, and the server holds the save', async () => {
-    await openContext();
-    await page.goto(APP_URL);
+    await app.page.goto(APP_URL);
     const who = await signInFromBanner('main-save@example.com');
     expect(await text('Войти по коду').count()).toBe(0);
 
     expect((await serverSettings(who)).enabled).toBe(false);
-    await page.getByRole('switch', { name: 'Включить фоновые уведомления' }).click();
+    await app.page.getByRole('switch', { name: 'Включить фоновые уведомления' }).click();
     await button('Сохранить настройки').click();
     // The browser refuses notifications here: the app says so and saves all the same.
-    await page.getByRole('dialog').filter({ hasText: 'Нет разрешения' }).waitFor();
-    for (let press = 0; press < 4; press += 1) await page.keyboard.press('Tab');
+    await app.page.getByRole('dialog').filter({ hasText: 'Нет разрешения' }).waitFor();
+    for (let press = 0; press < 4; press += 1) await app.page.keyboard.press('Tab');
     // Focus stays inside the open dialog, whatever the page holds behind it.
-    expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(
-      true,
-    );
+    expect(
+      await app.page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]')),
+    ).toBe(true);
     expect(
       await dialog()
         .getByRole('button', { name: 'OK' })
         .evaluate((ok) => ok === document.activeElement || ok.contains(document.activeElement)),
     ).toBe(true);
     await dismissDialog(
+      app.page,
       'Нет разрешения',
       'Разрешите уведомления, иначе оповещения не будут приходить.',
     );
@@ -162,15 +123,14 @@ describe('the main screen in the web build', () => {
     await text(
       'Настройки синхронизированы. Проверка событий выполняется сервером в фоне.',
     ).waitFor();
-    expect(problems).toEqual([]);
+    expect(app.problems).toEqual([]);
   });
 
   it('keeps the session across a reload and drops it on sign-out', async () => {
-    await openContext();
-    await page.goto(APP_URL);
+    await app.page.goto(APP_URL);
     await signInFromBanner('main-reload@example.com');
 
-    await page.reload();
+    await app.page.reload();
     await button('👤 main-reload@example.com').waitFor();
     await button('👤 main-reload@example.com').click();
     await text('Профиль').waitFor();
@@ -179,16 +139,15 @@ describe('the main screen in the web build', () => {
     await text('Вы вышли из аккаунта.').waitFor();
     await text('Профиль').waitFor({ state: 'hidden' });
 
-    await page.reload();
+    await app.page.reload();
     await button('Войти по коду').waitFor();
     expect(await text('👤 main-reload@example.com').count()).toBe(0);
   });
 
   it('ends a start with the server down in the init failure, showing the stored settings', async () => {
-    await openContext();
-    await page.goto(APP_URL);
+    await app.page.goto(APP_URL);
     await signInFromBanner('main-offline@example.com');
-    await page.evaluate((key) => {
+    await app.page.evaluate((key) => {
       const stored = JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>;
       stored.userLocation = { label: 'Казань', lat: 55.7961, lon: 49.1064, tz: 'Europe/Moscow' };
       localStorage.setItem(key, JSON.stringify(stored));
@@ -196,19 +155,19 @@ describe('the main screen in the web build', () => {
 
     // Nothing answers on the server's address any more.
     const apiOrigin = new URL(API_BASE).origin;
-    await page.route(
+    await app.page.route(
       (url) => url.origin === apiOrigin,
       (route) => route.abort('connectionrefused'),
     );
-    await page.reload();
+    await app.page.reload();
     await text('Ошибка инициализации').waitFor();
     expect(await text('Сервер недоступен. Проверьте интернет').isVisible()).toBe(true);
     expect(await button('📍 Казань').isVisible()).toBe(true);
     expect(await button('Войти по коду').isVisible()).toBe(true);
 
     // The stored session was kept: with the server back, the next start renews it.
-    await page.unrouteAll();
-    await page.reload();
+    await app.page.unrouteAll();
+    await app.page.reload();
     await button('👤 main-offline@example.com').waitFor();
     expect(await text('Ошибка инициализации').count()).toBe(0);
   });
@@ -228,24 +187,23 @@ describe('the main screen in the web build', () => {
     expect(published.stderr).toBe('');
     expect(published.status).toBe(0);
 
-    await openContext();
-    await page.goto(APP_URL);
+    await app.page.goto(APP_URL);
     await text('Доступно обновление').waitFor();
     expect(await text('Новая версия приложения готова к скачиванию').isVisible()).toBe(true);
     expect(await text('Размер APK: 5.0 MB').isVisible()).toBe(true);
 
     await signInFromBanner('main-update@example.com');
     await button('👤 main-update@example.com').click();
-    const sheet = page.getByRole('dialog').filter({ hasText: 'Версия приложения' });
+    const sheet = app.page.getByRole('dialog').filter({ hasText: 'Версия приложения' });
     await sheet.getByText('Доступна новая версия v1.4.0 · vc42', { exact: true }).waitFor();
     expect(await sheet.getByText('v1.0.0-vc0', { exact: true }).isVisible()).toBe(true);
 
-    const download = context.waitForEvent('page');
+    const download = app.context.waitForEvent('page');
     await sheet.getByRole('button', { name: 'Обновить APK', exact: true }).click();
     const opened = await download;
     expect(opened.url()).toMatch(/\/download\/android$/);
     await button('Закрыть').click();
     await sheet.waitFor({ state: 'detached' });
-    expect(problems).toEqual([]);
+    expect(app.problems).toEqual([]);
   });
 });
