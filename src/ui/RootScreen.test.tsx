@@ -1,9 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { overrideBuildConfig, resetBuildConfig } from '../api';
-import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { STORED_SESSION, STORED_SNAPSHOT, storeDevice } from './main/testing/harness';
-import { startApiStandIn, type ApiStandIn } from './main/testing/apiStandIn';
+import { withApiStandIn } from './main/testing/standInDevice';
 import { RootScreen } from './RootScreen';
 
 const SITE = 'https://site.example';
@@ -17,27 +15,7 @@ const PUBLISHED = {
   versionCode: 42,
 };
 
-let mem: MemoryPlatform;
-let api: ApiStandIn;
-
-beforeAll(async () => {
-  api = await startApiStandIn();
-});
-afterAll(async () => {
-  await api.close();
-});
-beforeEach(() => {
-  mem = installMemoryPlatform();
-  api.reset();
-  overrideBuildConfig({
-    API_BASE_URL: api.apiBase,
-    PROD_API_BASE_URL: api.apiBase,
-    WEBSITE_ORIGIN: SITE,
-  });
-});
-afterEach(() => {
-  resetBuildConfig();
-});
+const env = withApiStandIn({ WEBSITE_ORIGIN: SITE });
 
 /** Lets the screen's loopback requests finish until the test holds. */
 async function until(done: () => boolean): Promise<void> {
@@ -67,9 +45,9 @@ async function renderMain(): Promise<void> {
 describe('RootScreen', () => {
   it('shows only the spinner until the bootstrap ends, then the main screen', async () => {
     await storeDevice({ session: STORED_SESSION });
-    const release = api.hold('POST /auth/refresh');
+    const release = env.api.hold('POST /auth/refresh');
     await render(<RootScreen />);
-    await until(() => api.requestsTo('POST /auth/refresh').length > 0);
+    await until(() => env.api.requestsTo('POST /auth/refresh').length > 0);
     expect(screen.getByLabelText('Загрузка')).toBeTruthy();
     expect(screen.queryByText('🔮 Orvalis')).toBeNull();
 
@@ -86,7 +64,7 @@ describe('RootScreen', () => {
 
   it('shows the stored position at once and an empty one as dashes', async () => {
     await storeDevice({ snapshot: STORED_SNAPSHOT });
-    api.hold('GET /astro/');
+    env.api.hold('GET /astro/');
     await render(<RootScreen />);
     await until(() => shown('🔮 Orvalis'));
     expect(positionText('♈ Овен  3° 4′ 5″  9-й дом')).toBeTruthy();
@@ -96,7 +74,7 @@ describe('RootScreen', () => {
   });
 
   it('shows dashes and no time before anything was computed', async () => {
-    api.hold('GET /astro/');
+    env.api.hold('GET /astro/');
     await render(<RootScreen />);
     await until(() => shown('🔮 Orvalis'));
     expect(screen.getAllByText('—')).toHaveLength(2);
@@ -126,19 +104,19 @@ describe('RootScreen', () => {
 
     await fireEvent.press(button('Продолжить без входа'));
     expect(screen.getByText('🔮 Orvalis')).toBeTruthy();
-    expect(api.requestsTo('PUT /notifications')).toEqual([]);
+    expect(env.api.requestsTo('PUT /notifications')).toEqual([]);
   });
 
   it('runs the save a guest asked for once the sign-in screen hands the session over', async () => {
-    api.reply('POST /auth/request-code', { body: { ok: true, debugCode: '246810' } });
-    api.reply('POST /auth/verify-code', {
+    env.api.reply('POST /auth/request-code', { body: { ok: true, debugCode: '246810' } });
+    env.api.reply('POST /auth/verify-code', {
       body: { access_token: 'access-new', refresh_token: 'refresh-new', user: STORED_SESSION.user },
     });
     await renderMain();
     await fireEvent.press(button('Сохранить настройки'));
     await fireEvent.changeText(screen.getByLabelText('Email'), 'anna@example.com');
     await fireEvent.press(button('Отправить код на email'));
-    await until(() => mem.alerts.shown.length === 2);
+    await until(() => env.mem.alerts.shown.length === 2);
     expect(screen.getByLabelText('Код из письма').props.value).toBe('246810');
 
     await fireEvent.press(button('Войти по коду'));
@@ -146,19 +124,19 @@ describe('RootScreen', () => {
     await until(() => shown('Настройки сохранены. Серверные уведомления отключены.'));
     expect(screen.getByText('👤 anna@example.com')).toBeTruthy();
     expect(
-      api.requestsTo('PUT /notifications/android/').map((request) => request.authorization),
+      env.api.requestsTo('PUT /notifications/android/').map((request) => request.authorization),
     ).toEqual(['Bearer access-new']);
     // The pending save uploads the device's own settings, without loading the server's first.
-    expect(api.requestsTo('GET /notifications/android/').length).toBe(1);
+    expect(env.api.requestsTo('GET /notifications/android/').length).toBe(1);
   });
 
   it('shows the save as busy, then its status', async () => {
     // Switched off on the device, on in the server's copy that the start merges in.
     await storeDevice({ session: STORED_SESSION, settings: { enabled: false } });
     await renderMain();
-    const release = api.hold('PUT /notifications/android/');
+    const release = env.api.hold('PUT /notifications/android/');
     await fireEvent.press(button('Сохранить настройки'));
-    await until(() => api.requestsTo('PUT /notifications/android/').length > 0);
+    await until(() => env.api.requestsTo('PUT /notifications/android/').length > 0);
     expect(isDisabled('Сохраняю...')).toBe(true);
     expect(isDisabled('Проверить события сейчас')).toBe(true);
 
@@ -173,7 +151,7 @@ describe('RootScreen', () => {
   it('shows a failed upload with the translated code under the status', async () => {
     await storeDevice({ session: STORED_SESSION });
     await renderMain();
-    api.reply('PUT /notifications/android/', {
+    env.api.reply('PUT /notifications/android/', {
       status: 504,
       body: { code: 'ETIMEDOUT', message: 'upstream timed out' },
     });
@@ -189,7 +167,7 @@ describe('RootScreen', () => {
   });
 
   it('shows the update check while it runs, then nothing when no newer build exists', async () => {
-    const release = api.hold('GET /android-download/');
+    const release = env.api.hold('GET /android-download/');
     await render(<RootScreen />);
     await until(() => shown('🔮 Orvalis'));
     expect(screen.getByText('Проверка APK')).toBeTruthy();
@@ -203,7 +181,7 @@ describe('RootScreen', () => {
   });
 
   it('offers a newer build and opens its download page', async () => {
-    api.reply('GET /android-download/', { body: PUBLISHED });
+    env.api.reply('GET /android-download/', { body: PUBLISHED });
     await renderMain();
     await until(() => shown('Доступно обновление'));
     expect(screen.getByText('Новая версия приложения готова к скачиванию')).toBeTruthy();
@@ -211,13 +189,13 @@ describe('RootScreen', () => {
     expect(screen.getByText('Размер APK: 5.0 MB')).toBeTruthy();
 
     await fireEvent.press(button('Обновить APK'));
-    await until(() => mem.links.opened.length > 0);
-    expect(mem.links.opened).toEqual([`${SITE}/download/android`]);
+    await until(() => env.mem.links.opened.length > 0);
+    expect(env.mem.links.opened).toEqual([`${SITE}/download/android`]);
 
-    mem.links.open = () => Promise.reject(new Error('no browser'));
+    env.mem.links.open = () => Promise.reject(new Error('no browser'));
     await fireEvent.press(button('Обновить APK'));
-    await until(() => mem.alerts.shown.length > 0);
-    expect(mem.alerts.shown).toEqual([{ title: 'Не удалось открыть APK для обновления' }]);
+    await until(() => env.mem.alerts.shown.length > 0);
+    expect(env.mem.alerts.shown).toEqual([{ title: 'Не удалось открыть APK для обновления' }]);
   });
 
   it.each([
@@ -233,7 +211,7 @@ describe('RootScreen', () => {
     ],
   ])('the profile sheet names %s, without an update card', async (_case, reply, status) => {
     await storeDevice({ session: STORED_SESSION });
-    api.reply('GET /android-download/', reply);
+    env.api.reply('GET /android-download/', reply);
     await renderMain();
     expect(screen.queryByText('Проверка APK')).toBeNull();
     await fireEvent.press(button('👤 anna@example.com'));
@@ -254,7 +232,7 @@ describe('RootScreen', () => {
     await until(() => shown('Вы вышли из аккаунта.'));
     expect(screen.queryByText('Профиль')).toBeNull();
     expect(screen.getByText('Войти по коду')).toBeTruthy();
-    expect(mem.secureStorage.items.size).toBe(0);
+    expect(env.mem.secureStorage.items.size).toBe(0);
   });
 
   it('closes the profile sheet with its close button', async () => {

@@ -1,10 +1,8 @@
-import { overrideBuildConfig, resetBuildConfig } from '../../api';
+import { overrideBuildConfig } from '../../api';
 import { ASTRO_BACKGROUND_TASK } from '../../engine';
-import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { AUTH_SESSION_KEY, loadAuthSession, loadSettings } from '../../store';
 import { createMainController } from './controller';
 import { translateErrorCode } from './errorCodes';
-import { startApiStandIn, type ApiStandIn } from './testing/apiStandIn';
 import {
   idle,
   settle,
@@ -14,29 +12,16 @@ import {
   STORED_SNAPSHOT,
   until,
 } from './testing/harness';
+import { withApiStandIn } from './testing/standInDevice';
 import type { MainController } from './types';
 import { isUpdateAvailable } from './updateAvailable';
 
-let api: ApiStandIn;
-let mem: MemoryPlatform;
+const env = withApiStandIn();
 let controller: MainController | null = null;
-
-beforeAll(async () => {
-  api = await startApiStandIn();
-});
-
-afterAll(() => api.close());
-
-beforeEach(() => {
-  api.reset();
-  mem = installMemoryPlatform();
-  overrideBuildConfig({ API_BASE_URL: api.apiBase, PROD_API_BASE_URL: api.apiBase });
-});
 
 afterEach(() => {
   controller?.dispose();
   controller = null;
-  resetBuildConfig();
 });
 
 describe('bootstrap', () => {
@@ -64,15 +49,15 @@ describe('bootstrap', () => {
     });
     expect(state.statusMessage).toBe('');
     // A guest asks nothing of the sign-in or settings endpoints; the positions are London's.
-    expect(api.received.map((request) => request.path.split('?')[0]).sort()).toEqual([
+    expect(env.api.received.map((request) => request.path.split('?')[0]).sort()).toEqual([
       '/android-download/android',
       '/astro/current-houses',
       '/astro/current-moon',
     ]);
-    expect(api.requestsTo('GET /astro/current-houses')[0].path).toBe(
+    expect(env.api.requestsTo('GET /astro/current-houses')[0].path).toBe(
       '/astro/current-houses?lat=51.4893335&lon=-0.14405508452768728&tz=Europe%2FLondon&hsys=P',
     );
-    expect(mem.scheduler.registrations.size).toBe(0);
+    expect(env.mem.scheduler.registrations.size).toBe(0);
   });
 
   it('renews a stored session, merges the server copy and binds the device', async () => {
@@ -80,8 +65,8 @@ describe('bootstrap', () => {
       settings: { enabled: false, backgroundIntervalMinutes: 60, runtimeRefreshSeconds: 30 },
       session: STORED_SESSION,
     });
-    mem.pushTokens.relayToken = 'relay-token';
-    mem.pushTokens.deviceToken = ' fcm-token ';
+    env.mem.pushTokens.relayToken = 'relay-token';
+    env.mem.pushTokens.deviceToken = ' fcm-token ';
     controller = await startedController();
     const state = controller.getState();
 
@@ -90,7 +75,7 @@ describe('bootstrap', () => {
       refreshToken: 'refresh-2',
       user: STORED_SESSION.user,
     });
-    expect(JSON.parse(api.requestsTo('POST /auth/refresh')[0].body)).toEqual({
+    expect(JSON.parse(env.api.requestsTo('POST /auth/refresh')[0].body)).toEqual({
       refresh_token: 'refresh-1',
     });
     // The server's copy wins, the intervals stay local, and the merge is stored.
@@ -102,19 +87,19 @@ describe('bootstrap', () => {
       userLocation: { label: 'Москва', lat: 55.7558, lon: 37.6173, tz: 'Europe/Moscow' },
     });
     await expect(loadSettings()).resolves.toEqual(state.settings);
-    expect(api.requestsTo('GET /notifications/android/user-7')[0].authorization).toBe(
+    expect(env.api.requestsTo('GET /notifications/android/user-7')[0].authorization).toBe(
       'Bearer access-2',
     );
     // The display follows the merged place.
-    expect(api.requestsTo('GET /astro/current-moon')[0].path).toBe(
+    expect(env.api.requestsTo('GET /astro/current-moon')[0].path).toBe(
       '/astro/current-moon?lon=37.6173&tz=Europe%2FMoscow',
     );
-    expect(mem.scheduler.registrations.get(ASTRO_BACKGROUND_TASK)).toEqual({
+    expect(env.mem.scheduler.registrations.get(ASTRO_BACKGROUND_TASK)).toEqual({
       minimumIntervalSeconds: 3600,
       stopOnTerminate: false,
       startOnBoot: true,
     });
-    const uploads = api.requestsTo('PUT /notifications/android/user-7');
+    const uploads = env.api.requestsTo('PUT /notifications/android/user-7');
     expect(uploads).toHaveLength(1);
     expect(JSON.parse(uploads[0].body)).toMatchObject({
       enabled: true,
@@ -126,10 +111,10 @@ describe('bootstrap', () => {
 
   it('keeps the spinner until the push binding has ended', async () => {
     await storeDevice({ settings: { enabled: true }, session: STORED_SESSION });
-    const release = api.hold('PUT /notifications/android/');
+    const release = env.api.hold('PUT /notifications/android/');
     controller = createMainController();
     controller.start();
-    while (api.requestsTo('PUT /notifications/android/').length === 0) await settle(1);
+    while (env.api.requestsTo('PUT /notifications/android/').length === 0) await settle(1);
     expect(controller.getState().bootstrapRunning).toBe(true);
     release();
     await until(controller, (state) => !state.bootstrapRunning);
@@ -158,13 +143,13 @@ describe('bootstrap', () => {
     expect(typeof state.snapshot.ascendantSign).toBe('string');
     await expect(loadAuthSession()).resolves.toEqual(STORED_SESSION);
     // The task follows the stored choice; no binding is attempted for a guest.
-    expect(mem.scheduler.registrations.has(ASTRO_BACKGROUND_TASK)).toBe(true);
-    expect(mem.log.messages()).not.toContain('Failed to sync Android push binding');
+    expect(env.mem.scheduler.registrations.has(ASTRO_BACKGROUND_TASK)).toBe(true);
+    expect(env.mem.log.messages()).not.toContain('Failed to sync Android push binding');
   });
 
   it('a renewal answered without JSON fails the start and keeps the session', async () => {
     await storeDevice({ session: STORED_SESSION });
-    api.reply('POST /auth/refresh', { status: 502, body: '<html>Bad gateway</html>' });
+    env.api.reply('POST /auth/refresh', { status: 502, body: '<html>Bad gateway</html>' });
     controller = await startedController();
     expect(controller.getState()).toMatchObject({
       statusMessage: 'Ошибка инициализации',
@@ -172,51 +157,51 @@ describe('bootstrap', () => {
       session: null,
     });
     // A reply that is not JSON is no refusal: the session stays for the next start.
-    expect(mem.secureStorage.items.has(AUTH_SESSION_KEY)).toBe(true);
+    expect(env.mem.secureStorage.items.has(AUTH_SESSION_KEY)).toBe(true);
   });
 
   it('signs out a session the server refuses, without a failure status', async () => {
     await storeDevice({ session: STORED_SESSION });
-    api.reply('POST /auth/refresh', { status: 401, body: { detail: 'Сессия истекла' } });
+    env.api.reply('POST /auth/refresh', { status: 401, body: { detail: 'Сессия истекла' } });
     controller = await startedController();
     expect(controller.getState()).toMatchObject({ session: null, statusMessage: '' });
-    expect(mem.secureStorage.items.has(AUTH_SESSION_KEY)).toBe(false);
-    expect(api.requestsTo('GET /notifications')).toHaveLength(0);
+    expect(env.mem.secureStorage.items.has(AUTH_SESSION_KEY)).toBe(false);
+    expect(env.api.requestsTo('GET /notifications')).toHaveLength(0);
   });
 
   it('stops touching the state once the screen has gone away', async () => {
     await storeDevice({ settings: { enabled: true }, session: STORED_SESSION });
-    const release = api.hold('POST /auth/refresh');
+    const release = env.api.hold('POST /auth/refresh');
     controller = createMainController();
     controller.start();
-    while (api.requestsTo('POST /auth/refresh').length === 0) await settle(1);
+    while (env.api.requestsTo('POST /auth/refresh').length === 0) await settle(1);
     const before = controller.getState();
     let changes = 0;
     controller.subscribe(() => {
       changes += 1;
     });
     controller.dispose();
-    expect(mem.notifications.listenerCount).toBe(0);
+    expect(env.mem.notifications.listenerCount).toBe(0);
     release();
     // The renewal still lands in the store; nothing after it runs.
     while ((await loadAuthSession())?.accessToken !== 'access-2') await settle(1);
     await settle();
     expect(controller.getState()).toBe(before);
     expect(changes).toBe(0);
-    expect(api.requestsTo('GET /notifications')).toHaveLength(0);
-    expect(mem.scheduler.registerCalls).toHaveLength(0);
+    expect(env.api.requestsTo('GET /notifications')).toHaveLength(0);
+    expect(env.mem.scheduler.registerCalls).toHaveLength(0);
     // The foreground listener has gone with the screen.
-    const asked = api.requestsTo('GET /android-download').length;
-    mem.lifecycle.setActive(false);
-    mem.lifecycle.setActive(true);
+    const asked = env.api.requestsTo('GET /android-download').length;
+    env.mem.lifecycle.setActive(false);
+    env.mem.lifecycle.setActive(true);
     await settle();
-    expect(api.requestsTo('GET /android-download')).toHaveLength(asked);
+    expect(env.api.requestsTo('GET /android-download')).toHaveLength(asked);
   });
 });
 
 describe('update check', () => {
   it('loads the offered build at first show and again on each return to the foreground', async () => {
-    api.reply('GET /android-download/', {
+    env.api.reply('GET /android-download/', {
       body: { versionCode: 5, versionName: '1.1.0', fileSizeBytes: 2048 },
     });
     controller = await startedController();
@@ -226,9 +211,9 @@ describe('update check', () => {
     expect(isUpdateAvailable(first, 1)).toBe(true);
     expect(isUpdateAvailable(first, 5)).toBe(false);
 
-    api.reply('GET /android-download/', { status: 404, body: {} });
-    mem.lifecycle.setActive(false);
-    mem.lifecycle.setActive(true);
+    env.api.reply('GET /android-download/', { status: 404, body: {} });
+    env.mem.lifecycle.setActive(false);
+    env.mem.lifecycle.setActive(true);
     const after = await until(controller, (state) => state.updateRecord === null);
     expect(after.updateCheckLoading).toBe(false);
     expect(isUpdateAvailable(after, 1)).toBe(false);
@@ -236,13 +221,13 @@ describe('update check', () => {
 
   it('installs the notification mirror for as long as the screen is shown', async () => {
     controller = await startedController();
-    expect(mem.notifications.listenerCount).toBe(1);
-    mem.notifications.receive({ title: 'Сервер', body: 'Луна в Тельце', data: {} });
+    expect(env.mem.notifications.listenerCount).toBe(1);
+    env.mem.notifications.receive({ title: 'Сервер', body: 'Луна в Тельце', data: {} });
     await settle();
-    expect(mem.notifications.posted).toEqual([
+    expect(env.mem.notifications.posted).toEqual([
       { title: 'Сервер', body: 'Луна в Тельце', sound: true, data: { localMirror: true } },
     ]);
     controller.dispose();
-    expect(mem.notifications.listenerCount).toBe(0);
+    expect(env.mem.notifications.listenerCount).toBe(0);
   });
 });

@@ -1,10 +1,8 @@
-import { overrideBuildConfig, resetBuildConfig } from '../../api';
+import { overrideBuildConfig } from '../../api';
 import { ASTRO_BACKGROUND_TASK } from '../../engine';
 import type { AuthSession, Settings } from '../../model';
-import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { AUTH_SESSION_KEY, loadSettings, saveAuthSession } from '../../store';
 import { translateErrorCode } from './errorCodes';
-import { startApiStandIn, type ApiStandIn } from './testing/apiStandIn';
 import {
   idle,
   settle,
@@ -13,10 +11,10 @@ import {
   STORED_SESSION,
   until,
 } from './testing/harness';
+import { withApiStandIn } from './testing/standInDevice';
 import type { MainController, MainState } from './types';
 
-let api: ApiStandIn;
-let mem: MemoryPlatform;
+const env = withApiStandIn();
 let controller: MainController;
 
 /** The session the sign-in screen hands over, already stored by the sign-in client. */
@@ -28,37 +26,22 @@ const NEW_SESSION: AuthSession = {
 
 const ZURICH = { label: 'Цюрих', lat: 47.3769, lon: 8.5417, tz: 'Europe/Zurich' };
 
-beforeAll(async () => {
-  api = await startApiStandIn();
-});
-
-afterAll(() => api.close());
-
-beforeEach(() => {
-  api.reset();
-  mem = installMemoryPlatform();
-  overrideBuildConfig({ API_BASE_URL: api.apiBase, PROD_API_BASE_URL: api.apiBase });
-});
-
-afterEach(() => {
-  controller?.dispose();
-  resetBuildConfig();
-});
+afterEach(() => controller?.dispose());
 
 async function signedInController(settings: Partial<Settings> = {}) {
   await storeDevice({ settings, session: STORED_SESSION });
   controller = await startedController();
   // What the start did is not what the tests look at.
-  api.received.length = 0;
-  mem.scheduler.registerCalls.length = 0;
-  mem.pushTokens.relayRequests.length = 0;
+  env.api.received.length = 0;
+  env.mem.scheduler.registerCalls.length = 0;
+  env.mem.pushTokens.relayRequests.length = 0;
   return controller;
 }
 
 async function guestController() {
   await storeDevice();
   controller = await startedController();
-  api.received.length = 0;
+  env.api.received.length = 0;
   return controller;
 }
 
@@ -73,11 +56,11 @@ function busyValues(target: MainController): boolean[] {
 }
 
 function uploadedBody(index = 0): Record<string, unknown> {
-  return JSON.parse(api.requestsTo('PUT /notifications/android/')[index].body);
+  return JSON.parse(env.api.requestsTo('PUT /notifications/android/')[index].body);
 }
 
 function methodsAndPaths(): string[] {
-  return api.received
+  return env.api.received
     .filter((request) => !request.path.startsWith('/astro/'))
     .map((request) => `${request.method} ${request.path}`);
 }
@@ -115,9 +98,9 @@ describe('save', () => {
     'enabled %p: stores, uploads with the tokens, merges the server copy',
     async (enabled, text) => {
       await signedInController({ enabled });
-      mem.pushTokens.relayToken = 'relay-token';
-      mem.pushTokens.deviceToken = 'fcm-token';
-      api.reply('GET /notifications/android/', { body: { enabled, userLocation: ZURICH } });
+      env.mem.pushTokens.relayToken = 'relay-token';
+      env.mem.pushTokens.deviceToken = 'fcm-token';
+      env.api.reply('GET /notifications/android/', { body: { enabled, userLocation: ZURICH } });
       controller.updateSettings({ enabled, userLocation: { ...ZURICH, label: 'Дом' } });
       const busy = busyValues(controller);
       await controller.onSave();
@@ -141,9 +124,9 @@ describe('save', () => {
       expect(state.errorCode).toBeNull();
       expect(state.settings.userLocation).toEqual(ZURICH);
       await expect(loadSettings()).resolves.toEqual(state.settings);
-      expect(mem.scheduler.registrations.has(ASTRO_BACKGROUND_TASK)).toBe(enabled);
+      expect(env.mem.scheduler.registrations.has(ASTRO_BACKGROUND_TASK)).toBe(enabled);
       // The display was refreshed for the merged place.
-      expect(api.requestsTo('GET /astro/current-moon').at(-1)?.path).toBe(
+      expect(env.api.requestsTo('GET /astro/current-moon').at(-1)?.path).toBe(
         '/astro/current-moon?lon=8.5417&tz=Europe%2FZurich',
       );
     },
@@ -151,11 +134,11 @@ describe('save', () => {
 
   it('without permission alerts, uploads three null tokens and succeeds', async () => {
     await signedInController({ enabled: true });
-    mem.notifications.permission = 'denied';
-    mem.pushTokens.relayToken = 'relay-token';
+    env.mem.notifications.permission = 'denied';
+    env.mem.pushTokens.relayToken = 'relay-token';
     await controller.onSave();
 
-    expect(mem.alerts.shown).toEqual([
+    expect(env.mem.alerts.shown).toEqual([
       {
         title: 'Нет разрешения',
         message: 'Разрешите уведомления, иначе оповещения не будут приходить.',
@@ -166,8 +149,8 @@ describe('save', () => {
       firebasePushToken: null,
       huaweiPushToken: null,
     });
-    expect(mem.pushTokens.relayRequests).toEqual([]);
-    expect(mem.notifications.channels.has('astro-events')).toBe(true);
+    expect(env.mem.pushTokens.relayRequests).toEqual([]);
+    expect(env.mem.notifications.channels.has('astro-events')).toBe(true);
     expect(controller.getState().statusMessage).toBe(
       'Настройки сохранены. Проверка событий выполняется на сервере.',
     );
@@ -175,7 +158,7 @@ describe('save', () => {
 
   it('a refused upload keeps the settings on the device and shows the translated code', async () => {
     await signedInController({ enabled: true });
-    api.reply('PUT /notifications/android/', { status: 504, body: { code: 'ETIMEDOUT' } });
+    env.api.reply('PUT /notifications/android/', { status: 504, body: { code: 'ETIMEDOUT' } });
     controller.updateSettings({ userLocation: ZURICH, backgroundIntervalMinutes: 45 });
     await controller.onSave();
 
@@ -189,12 +172,12 @@ describe('save', () => {
     expect(stored.userLocation).toEqual(ZURICH);
     expect(state.settings).toEqual(stored);
     expect(methodsAndPaths()).toEqual(['PUT /notifications/android/user-7']);
-    expect(mem.scheduler.registrations.get(ASTRO_BACKGROUND_TASK)?.minimumIntervalSeconds).toBe(
+    expect(env.mem.scheduler.registrations.get(ASTRO_BACKGROUND_TASK)?.minimumIntervalSeconds).toBe(
       2700,
     );
-    expect(mem.log.lines.some((line) => line.message.startsWith('Server sync failed: 504'))).toBe(
-      true,
-    );
+    expect(
+      env.mem.log.lines.some((line) => line.message.startsWith('Server sync failed: 504')),
+    ).toBe(true);
   });
 
   it('an unreachable server leaves the edit stored and on screen, with the network code', async () => {
@@ -216,7 +199,7 @@ describe('save', () => {
 
   it('a failing storage stops the save before the upload, with status and alert', async () => {
     await signedInController({ enabled: true });
-    mem.keyValue.failWrites = true;
+    env.mem.keyValue.failWrites = true;
     const busy = busyValues(controller);
     await controller.onSave();
 
@@ -226,11 +209,11 @@ describe('save', () => {
       busy: false,
     });
     expect(busy).toEqual([true, false]);
-    expect(mem.alerts.shown).toEqual([
+    expect(env.mem.alerts.shown).toEqual([
       { title: 'Ошибка', message: 'Не удалось сохранить настройки.' },
     ]);
-    expect(api.requestsTo('PUT')).toHaveLength(0);
-    expect(mem.scheduler.registerCalls).toHaveLength(0);
+    expect(env.api.requestsTo('PUT')).toHaveLength(0);
+    expect(env.mem.scheduler.registerCalls).toHaveLength(0);
   });
 
   it('a guest signs in first; the save then uploads the local settings before loading any', async () => {
@@ -238,7 +221,7 @@ describe('save', () => {
     controller.updateSettings({ enabled: true, userLocation: ZURICH });
     await controller.onSave();
     expect(controller.getState()).toMatchObject({ signInReason: 'save', pendingAction: 'save' });
-    expect(api.received).toHaveLength(0);
+    expect(env.api.received).toHaveLength(0);
 
     await saveAuthSession(NEW_SESSION);
     controller.handleAuthenticated(NEW_SESSION);
@@ -260,7 +243,7 @@ describe('save', () => {
       'GET /notifications/android/user-9',
     ]);
     expect(uploadedBody()).toMatchObject({ enabled: true, userLocation: ZURICH });
-    expect(api.requestsTo('PUT')[0].authorization).toBe('Bearer access-new');
+    expect(env.api.requestsTo('PUT')[0].authorization).toBe('Bearer access-new');
   });
 });
 
@@ -284,12 +267,12 @@ describe('check now', () => {
     expect(state.settings.userLocation).toMatchObject({ label: 'Москва' });
     await expect(loadSettings()).resolves.toEqual(state.settings);
     // The task follows the merged copy, which the server keeps enabled.
-    expect(mem.scheduler.registrations.has(ASTRO_BACKGROUND_TASK)).toBe(true);
+    expect(env.mem.scheduler.registrations.has(ASTRO_BACKGROUND_TASK)).toBe(true);
   });
 
   it('with notifications off uploads nothing and merges the server copy over the stored one', async () => {
     await signedInController({ enabled: false });
-    api.reply('GET /notifications/android/', { body: { enabled: false } });
+    env.api.reply('GET /notifications/android/', { body: { enabled: false } });
     controller.updateSettings({ enabled: false, runtimeRefreshSeconds: 50 });
     await controller.onCheckNow();
     expect(methodsAndPaths()).toEqual(['GET /notifications/android/user-7']);
@@ -297,19 +280,19 @@ describe('check now', () => {
     expect(state.settings.runtimeRefreshSeconds).toBe(50);
     // The server sent no location: the merged copy has none.
     expect(state.settings.userLocation).toBeUndefined();
-    expect(mem.scheduler.registrations.has(ASTRO_BACKGROUND_TASK)).toBe(false);
+    expect(env.mem.scheduler.registrations.has(ASTRO_BACKGROUND_TASK)).toBe(false);
   });
 
   it('a failing storage ends the check with its status', async () => {
     await signedInController({ enabled: true });
-    mem.keyValue.failWrites = true;
+    env.mem.keyValue.failWrites = true;
     await controller.onCheckNow();
     expect(controller.getState()).toMatchObject({
       statusMessage: 'Проверка завершилась с ошибкой.',
       errorCode: null,
       busy: false,
     });
-    expect(api.received).toHaveLength(0);
+    expect(env.api.received).toHaveLength(0);
   });
 
   it('a guest gets the check description, and the check runs after sign-in', async () => {
@@ -345,12 +328,12 @@ describe('refresh from the server', () => {
       errorCode: null,
       busy: false,
     });
-    expect(api.received).toHaveLength(0);
+    expect(env.api.received).toHaveLength(0);
   });
 
   it('merges the server copy and loads the update record', async () => {
     await signedInController({ backgroundIntervalMinutes: 90 });
-    api.reply('GET /android-download/', { body: { versionCode: 9 } });
+    env.api.reply('GET /android-download/', { body: { versionCode: 9 } });
     const busy = busyValues(controller);
     await controller.onRefreshSettingsFromServer();
     const state = controller.getState();
@@ -369,7 +352,7 @@ describe('sign-in from the guest banner', () => {
   it('merges the server copy, binds the device and leaves the task unregistered', async () => {
     await guestController();
     // A registration left from an earlier session.
-    await mem.scheduler.registerTask(ASTRO_BACKGROUND_TASK, {
+    await env.mem.scheduler.registerTask(ASTRO_BACKGROUND_TASK, {
       minimumIntervalSeconds: 900,
       stopOnTerminate: false,
       startOnBoot: true,
@@ -379,7 +362,7 @@ describe('sign-in from the guest banner', () => {
 
     await saveAuthSession(NEW_SESSION);
     controller.handleAuthenticated(NEW_SESSION);
-    while (mem.scheduler.registrations.has(ASTRO_BACKGROUND_TASK)) await settle(1);
+    while (env.mem.scheduler.registrations.has(ASTRO_BACKGROUND_TASK)) await settle(1);
     await until(controller, idle);
 
     expect(methodsAndPaths()).toEqual([
@@ -394,14 +377,17 @@ describe('sign-in from the guest banner', () => {
 
   it('does not bind when the server copy has notifications off', async () => {
     await guestController();
-    api.reply('GET /notifications/android/', { body: { enabled: false } });
+    env.api.reply('GET /notifications/android/', { body: { enabled: false } });
     controller.requestSignIn();
     controller.handleAuthenticated(NEW_SESSION);
-    while (mem.scheduler.unregisterCalls === 0 && api.requestsTo('GET /notifications').length === 0)
+    while (
+      env.mem.scheduler.unregisterCalls === 0 &&
+      env.api.requestsTo('GET /notifications').length === 0
+    )
       await settle(1);
     await until(controller, (state) => idle(state) && state.settings.enabled === false);
     await settle();
-    expect(api.requestsTo('PUT')).toHaveLength(0);
+    expect(env.api.requestsTo('PUT')).toHaveLength(0);
   });
 
   it('cancelling returns with nothing pending and nothing changed', async () => {
@@ -415,14 +401,14 @@ describe('sign-in from the guest banner', () => {
     expect(after.settings).toBe(before.settings);
     expect(after.statusMessage).toBe(before.statusMessage);
     await settle();
-    expect(api.received).toHaveLength(0);
+    expect(env.api.received).toHaveLength(0);
   });
 });
 
 describe('sign-out', () => {
   it('unregisters the task and removes the session, keeping settings and display', async () => {
     await signedInController({ enabled: true });
-    expect(mem.scheduler.registrations.has(ASTRO_BACKGROUND_TASK)).toBe(true);
+    expect(env.mem.scheduler.registrations.has(ASTRO_BACKGROUND_TASK)).toBe(true);
     const before: MainState = controller.getState();
     await controller.handleLogout();
     const state = controller.getState();
@@ -435,9 +421,9 @@ describe('sign-out', () => {
     });
     expect(state.settings).toBe(before.settings);
     expect(state.snapshot).toBe(before.snapshot);
-    expect(mem.scheduler.registrations.has(ASTRO_BACKGROUND_TASK)).toBe(false);
-    expect(mem.secureStorage.items.has(AUTH_SESSION_KEY)).toBe(false);
-    expect(api.received).toHaveLength(0);
+    expect(env.mem.scheduler.registrations.has(ASTRO_BACKGROUND_TASK)).toBe(false);
+    expect(env.mem.secureStorage.items.has(AUTH_SESSION_KEY)).toBe(false);
+    expect(env.api.received).toHaveLength(0);
 
     // A save now asks for sign-in first.
     await controller.onSave();
@@ -446,7 +432,7 @@ describe('sign-out', () => {
 
   it('a failing removal ends the sign-out with the session kept', async () => {
     await signedInController();
-    mem.secureStorage.failWrites = true;
+    env.mem.secureStorage.failWrites = true;
     await controller.handleLogout();
     expect(controller.getState().session).not.toBeNull();
     expect(controller.getState().statusMessage).toBe('');

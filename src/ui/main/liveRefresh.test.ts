@@ -1,35 +1,22 @@
-import { overrideBuildConfig, resetBuildConfig } from '../../api';
-import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { createMainController } from './controller';
 import { getRuntimeRefreshMs } from './liveRefresh';
-import { startApiStandIn, type ApiStandIn } from './testing/apiStandIn';
 import { idle, settle, storeDevice, STORED_SESSION, until } from './testing/harness';
+import { withApiStandIn } from './testing/standInDevice';
 import type { MainController } from './types';
 
-let api: ApiStandIn;
-let mem: MemoryPlatform;
+const env = withApiStandIn();
 let controller: MainController;
 
 const HOME = { label: 'Дом', lat: 48.8566, lon: 2.3522, tz: 'Europe/Paris' };
 
-beforeAll(async () => {
-  api = await startApiStandIn();
-});
-
-afterAll(() => api.close());
-
 beforeEach(() => {
   // Real I/O keeps its own clock; only the app's timers are driven by the test.
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  api.reset();
-  mem = installMemoryPlatform();
-  overrideBuildConfig({ API_BASE_URL: api.apiBase, PROD_API_BASE_URL: api.apiBase });
 });
 
 afterEach(() => {
   controller?.dispose();
   jest.useRealTimers();
-  resetBuildConfig();
 });
 
 async function shownWith(runtimeRefreshSeconds: number): Promise<MainController> {
@@ -42,7 +29,7 @@ async function shownWith(runtimeRefreshSeconds: number): Promise<MainController>
 
 /** Moves the clock on and tells whether a display refresh started meanwhile. */
 async function refreshedAfter(ms: number): Promise<boolean> {
-  const before = api.requestsTo('GET /astro/current-moon').length;
+  const before = env.api.requestsTo('GET /astro/current-moon').length;
   let started = false;
   const stop = controller.subscribe(() => {
     if (controller.getState().displayRefreshInFlight) started = true;
@@ -51,7 +38,7 @@ async function refreshedAfter(ms: number): Promise<boolean> {
   stop();
   if (started) {
     await until(controller, idle);
-    expect(api.requestsTo('GET /astro/current-moon').length).toBe(before + 1);
+    expect(env.api.requestsTo('GET /astro/current-moon').length).toBe(before + 1);
   }
   return started;
 }
@@ -112,7 +99,7 @@ describe('live refresh', () => {
       controller.updateSettings({ userLocation: moved });
       await expect(refreshedAfter(5_000)).resolves.toBe(false);
       await expect(refreshedAfter(10_000)).resolves.toBe(true);
-      expect(api.requestsTo('GET /astro/current-houses').at(-1)?.path).toBe(
+      expect(env.api.requestsTo('GET /astro/current-houses').at(-1)?.path).toBe(
         `/astro/current-houses?lat=${moved.lat}&lon=${moved.lon}&tz=${encodeURIComponent(moved.tz)}&hsys=P`,
       );
     },
@@ -120,21 +107,21 @@ describe('live refresh', () => {
 
   it('each return to the foreground refreshes the display', async () => {
     await shownWith(120);
-    mem.lifecycle.setActive(false);
-    mem.lifecycle.setActive(true);
+    env.mem.lifecycle.setActive(false);
+    env.mem.lifecycle.setActive(true);
     expect(controller.getState().displayRefreshInFlight).toBe(true);
     await until(controller, idle);
-    expect(api.requestsTo('GET /astro/current-moon')).toHaveLength(2);
+    expect(env.api.requestsTo('GET /astro/current-moon')).toHaveLength(2);
   });
 
   it('does not run while the bootstrap runs, and stops when the screen goes away', async () => {
     await storeDevice({ settings: { runtimeRefreshSeconds: 5 }, session: STORED_SESSION });
-    const release = api.hold('POST /auth/refresh');
+    const release = env.api.hold('POST /auth/refresh');
     controller = createMainController();
     controller.start();
-    while (api.requestsTo('POST /auth/refresh').length === 0) await settle(1);
+    while (env.api.requestsTo('POST /auth/refresh').length === 0) await settle(1);
     jest.advanceTimersByTime(60_000);
-    expect(api.requestsTo('GET /astro')).toHaveLength(0);
+    expect(env.api.requestsTo('GET /astro')).toHaveLength(0);
     release();
     await until(controller, (state) => idle(state) && !state.updateCheckLoading);
     expect(jest.getTimerCount()).toBe(1);
@@ -146,7 +133,7 @@ describe('live refresh', () => {
 describe('display refresh', () => {
   it('drops a request made while one runs', async () => {
     await shownWith(120);
-    const release = api.hold('GET /astro/current-moon');
+    const release = env.api.hold('GET /astro/current-moon');
     const first = controller.refreshSnapshotForDisplay();
     await controller.refreshSnapshotForDisplay();
     jest.advanceTimersByTime(120_000);
@@ -154,26 +141,26 @@ describe('display refresh', () => {
     release();
     await first;
     expect(controller.getState().displayRefreshInFlight).toBe(false);
-    expect(api.requestsTo('GET /astro/current-moon')).toHaveLength(2);
-    expect(api.requestsTo('GET /astro/current-houses')).toHaveLength(2);
+    expect(env.api.requestsTo('GET /astro/current-moon')).toHaveLength(2);
+    expect(env.api.requestsTo('GET /astro/current-houses')).toHaveLength(2);
   });
 
   it('shows what the detector computes when the fetches fail, and stores nothing', async () => {
     await shownWith(120);
-    api.reply('GET /astro/current-moon', { status: 500, body: {} });
-    api.reply('GET /astro/current-houses', { status: 500, body: {} });
-    const keys = [...mem.keyValue.items.keys()];
+    env.api.reply('GET /astro/current-moon', { status: 500, body: {} });
+    env.api.reply('GET /astro/current-houses', { status: 500, body: {} });
+    const keys = [...env.mem.keyValue.items.keys()];
     await controller.refreshSnapshotForDisplay();
     const { snapshot } = controller.getState();
     expect(snapshot.moonSign).toBeUndefined();
     expect(typeof snapshot.ascendantSign).toBe('string');
-    expect(mem.log.messages()).toEqual(
+    expect(env.mem.log.messages()).toEqual(
       expect.arrayContaining([
         'Failed to fetch current moon snapshot',
         'Failed to fetch current houses snapshot',
       ]),
     );
-    expect([...mem.keyValue.items.keys()]).toEqual(keys);
+    expect([...env.mem.keyValue.items.keys()]).toEqual(keys);
   });
 
   it('uses the given Settings instead of the working ones', async () => {
@@ -182,7 +169,7 @@ describe('display refresh', () => {
       ...controller.getState().settings,
       userLocation: { label: 'Рим', lat: 41.9, lon: 12.5, tz: 'Europe/Rome' },
     });
-    expect(api.requestsTo('GET /astro/current-moon').at(-1)?.path).toBe(
+    expect(env.api.requestsTo('GET /astro/current-moon').at(-1)?.path).toBe(
       '/astro/current-moon?lon=12.5&tz=Europe%2FRome',
     );
     expect(controller.getState().settings.userLocation).toEqual(HOME);

@@ -1,32 +1,15 @@
-import { overrideBuildConfig, resetBuildConfig } from '../../api';
 import { ASTRO_BACKGROUND_TASK } from '../../engine';
 import { createDefaultSettings, DEFAULT_LOCATION, type AuthSession } from '../../model';
-import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { loadSettings, SETTINGS_KEY } from '../../store';
 import {
   resolveSettingsFromServer,
   syncBackgroundTaskRegistration,
   syncServerPushBinding,
 } from './serverSync';
-import { startApiStandIn, type ApiStandIn } from './testing/apiStandIn';
 import { STORED_SESSION } from './testing/harness';
+import { withApiStandIn } from './testing/standInDevice';
 
-let api: ApiStandIn;
-let mem: MemoryPlatform;
-
-beforeAll(async () => {
-  api = await startApiStandIn();
-});
-
-afterAll(() => api.close());
-
-beforeEach(() => {
-  api.reset();
-  mem = installMemoryPlatform();
-  overrideBuildConfig({ API_BASE_URL: api.apiBase, PROD_API_BASE_URL: api.apiBase });
-});
-
-afterEach(() => resetBuildConfig());
+const env = withApiStandIn();
 
 const LOCAL = {
   ...createDefaultSettings(),
@@ -45,11 +28,11 @@ describe('resolveSettingsFromServer', () => {
     ['a session without an access token', NO_TOKEN],
   ])('%s keeps the base without asking', async (_case, session) => {
     await expect(resolveSettingsFromServer(session, LOCAL)).resolves.toBe(LOCAL);
-    expect(api.received).toHaveLength(0);
+    expect(env.api.received).toHaveLength(0);
   });
 
   it('merges the server copy over the base, keeps the intervals and stores the result', async () => {
-    api.reply('GET /notifications/android/', {
+    env.api.reply('GET /notifications/android/', {
       body: { enabled: true, notificationPlanetStates: [], userLocation: { lat: 5, lon: 6 } },
     });
     const merged = await resolveSettingsFromServer(STORED_SESSION, LOCAL);
@@ -61,7 +44,7 @@ describe('resolveSettingsFromServer', () => {
     });
     // A server location without a time zone removes the local one ...
     expect('userLocation' in merged).toBe(false);
-    expect(api.received[0].authorization).toBe('Bearer access-1');
+    expect(env.api.received[0].authorization).toBe('Bearer access-1');
     // ... and the store brings back the default place on the next load.
     await expect(loadSettings()).resolves.toEqual({
       ...merged,
@@ -74,18 +57,18 @@ describe('resolveSettingsFromServer', () => {
     [403, false],
     [500, true],
   ])('a %p reply keeps the base, logging only a failure', async (status, logged) => {
-    api.reply('GET /notifications/android/', { status, body: { detail: 'нет' } });
+    env.api.reply('GET /notifications/android/', { status, body: { detail: 'нет' } });
     await expect(resolveSettingsFromServer(STORED_SESSION, LOCAL)).resolves.toBe(LOCAL);
-    expect(mem.keyValue.items.has(SETTINGS_KEY)).toBe(false);
+    expect(env.mem.keyValue.items.has(SETTINGS_KEY)).toBe(false);
     expect(
-      mem.log.lines.filter((line) => line.level === 'error').map((line) => line.message),
+      env.mem.log.lines.filter((line) => line.level === 'error').map((line) => line.message),
     ).toEqual(logged ? ['Failed to load settings from server'] : []);
   });
 
   it('a merge that cannot be stored gives the base', async () => {
-    mem.keyValue.failWrites = true;
+    env.mem.keyValue.failWrites = true;
     await expect(resolveSettingsFromServer(STORED_SESSION, LOCAL)).resolves.toBe(LOCAL);
-    expect(mem.log.messages()).toEqual(['Failed to load settings from server']);
+    expect(env.mem.log.messages()).toEqual(['Failed to load settings from server']);
   });
 });
 
@@ -98,17 +81,17 @@ describe('syncServerPushBinding', () => {
     ['a session without a user id', NO_USER, enabled],
   ])('does nothing when %s', async (_case, session, settings) => {
     await syncServerPushBinding(session, settings);
-    expect(api.received).toHaveLength(0);
-    expect(mem.notifications.prompts).toBe(0);
+    expect(env.api.received).toHaveLength(0);
+    expect(env.mem.notifications.prompts).toBe(0);
   });
 
   it('uploads the three tokens gathered in turn', async () => {
-    mem.pushTokens.relayToken = 'relay-token';
-    mem.pushTokens.deviceToken = 'fcm-token';
-    mem.pushTokens.huawei = { getToken: async () => ' hms-token ' };
+    env.mem.pushTokens.relayToken = 'relay-token';
+    env.mem.pushTokens.deviceToken = 'fcm-token';
+    env.mem.pushTokens.huawei = { getToken: async () => ' hms-token ' };
     await syncServerPushBinding(STORED_SESSION, enabled);
-    expect(mem.notifications.channels.has('astro-events')).toBe(true);
-    const uploads = api.requestsTo('PUT /notifications/android/user-7');
+    expect(env.mem.notifications.channels.has('astro-events')).toBe(true);
+    const uploads = env.api.requestsTo('PUT /notifications/android/user-7');
     expect(uploads).toHaveLength(1);
     expect(JSON.parse(uploads[0].body)).toMatchObject({
       enabled: true,
@@ -119,17 +102,17 @@ describe('syncServerPushBinding', () => {
   });
 
   it('asks for permission and stops when it is refused', async () => {
-    mem.notifications.permission = 'undetermined';
+    env.mem.notifications.permission = 'undetermined';
     await syncServerPushBinding(STORED_SESSION, enabled);
-    expect(mem.notifications.prompts).toBe(1);
-    expect(mem.notifications.channels.size).toBe(0);
-    expect(api.received).toHaveLength(0);
+    expect(env.mem.notifications.prompts).toBe(1);
+    expect(env.mem.notifications.channels.size).toBe(0);
+    expect(env.api.received).toHaveLength(0);
   });
 
   it('logs a refused upload and raises nothing', async () => {
-    api.reply('PUT /notifications/android/', { status: 500, body: { code: 'E' } });
+    env.api.reply('PUT /notifications/android/', { status: 500, body: { code: 'E' } });
     await expect(syncServerPushBinding(STORED_SESSION, enabled)).resolves.toBeUndefined();
-    expect(mem.log.lines).toEqual([
+    expect(env.mem.log.lines).toEqual([
       expect.objectContaining({ level: 'error', message: 'Failed to sync Android push binding' }),
     ]);
   });
@@ -138,24 +121,24 @@ describe('syncServerPushBinding', () => {
 describe('syncBackgroundTaskRegistration', () => {
   it('registers with the chosen interval while on, and unregisters when off', async () => {
     await syncBackgroundTaskRegistration({ ...LOCAL, enabled: true });
-    expect(mem.scheduler.registrations.get(ASTRO_BACKGROUND_TASK)?.minimumIntervalSeconds).toBe(
+    expect(env.mem.scheduler.registrations.get(ASTRO_BACKGROUND_TASK)?.minimumIntervalSeconds).toBe(
       3600,
     );
     await syncBackgroundTaskRegistration(LOCAL);
-    expect(mem.scheduler.registrations.size).toBe(0);
+    expect(env.mem.scheduler.registrations.size).toBe(0);
   });
 
   it('a denied scheduler is logged as a warning', async () => {
-    mem.scheduler.status = 'denied';
+    env.mem.scheduler.status = 'denied';
     await expect(
       syncBackgroundTaskRegistration({ ...LOCAL, enabled: true }),
     ).resolves.toBeUndefined();
-    expect(mem.log.lines).toEqual([
+    expect(env.mem.log.lines).toEqual([
       expect.objectContaining({
         level: 'warn',
         message: 'Failed to sync background task registration',
       }),
     ]);
-    expect(mem.scheduler.registrations.size).toBe(0);
+    expect(env.mem.scheduler.registrations.size).toBe(0);
   });
 });

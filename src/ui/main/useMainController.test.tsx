@@ -1,32 +1,16 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { overrideBuildConfig, resetBuildConfig } from '../../api';
-import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { createMainController } from './controller';
-import { startApiStandIn, type ApiStandIn } from './testing/apiStandIn';
 import { storeDevice, STORED_SESSION } from './testing/harness';
+import { withApiStandIn } from './testing/standInDevice';
 import type { MainController } from './types';
 import { useMainController, useMainState } from './useMainController';
 
-let api: ApiStandIn;
-let mem: MemoryPlatform;
-
-beforeAll(async () => {
-  api = await startApiStandIn();
-});
-
-afterAll(() => api.close());
-
-beforeEach(() => {
-  api.reset();
-  mem = installMemoryPlatform();
-  overrideBuildConfig({ API_BASE_URL: api.apiBase, PROD_API_BASE_URL: api.apiBase });
-});
+const env = withApiStandIn();
 
 afterEach(() => {
   jest.useRealTimers();
-  resetBuildConfig();
 });
 
 const made: MainController[] = [];
@@ -62,14 +46,14 @@ describe('useMainController', () => {
   it('starts one controller on mount, shows its state and disposes it on unmount', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     await storeDevice({ settings: { runtimeRefreshSeconds: 30 }, session: STORED_SESSION });
-    const release = api.hold('POST /auth/refresh');
+    const release = env.api.hold('POST /auth/refresh');
     made.length = 0;
     const { unmount } = await render(<Probe />);
     expect(screen.getByText('Загрузка')).toBeTruthy();
     release();
     await until(() => screen.queryByText('Обновление каждые 30 с') !== null);
     expect(made).toHaveLength(1);
-    expect(mem.notifications.listenerCount).toBe(1);
+    expect(env.mem.notifications.listenerCount).toBe(1);
 
     await act(async () => made[0].updateSettings({ runtimeRefreshSeconds: 45 }));
     expect(screen.getByText('Обновление каждые 45 с')).toBeTruthy();
@@ -78,7 +62,7 @@ describe('useMainController', () => {
     await until(() => !made[0].getState().displayRefreshInFlight);
     await unmount();
     expect(made).toHaveLength(1);
-    expect(mem.notifications.listenerCount).toBe(0);
+    expect(env.mem.notifications.listenerCount).toBe(0);
     expect(jest.getTimerCount()).toBe(0);
   });
 });
