@@ -25,3 +25,31 @@ export const radius = {
   md: 12,
   lg: 18,
 } as const;
+
+/** The face of cards, panels and dialogs: the card colour inside a thin border. */
+export const surface = {
+  backgroundColor: theme.card,
+  borderWidth: 1,
+  borderColor: theme.border,
+} as const;
+
+/** A panel that stands on its own, such as a dialog or the sign-in card. */
+export const panel = {
+  ...surface,
+  gap: spacing.md,
+  padding: spacing.xl,
+  borderRadius: radius.lg,
+} as const;
+
+/** The small label above a text field, and the field itself. */
+export const fieldLabel = { color: theme.muted, fontSize: 14, fontWeight: '600' } as const;
+export const textInput = {
+  minHeight: 44,
+  color: theme.text,
+  backgroundColor: theme.cardRaised,
+  borderRadius: radius.sm,
+  borderWidth: 1,
+  borderColor: theme.border,
+  paddingHorizontal: spacing.md,
+  fontSize: 16,
+} as const;

@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { alertQueue } from '../../platform/alerts/queue';
-import { radius, spacing, theme } from '../theme';
+import { panel, spacing, theme } from '../theme';
 import { Button } from './Button';
 
 /**
@@ -44,16 +44,7 @@ const styles = StyleSheet.create({
     padding: spacing.xl,
     backgroundColor: theme.overlay,
   },
-  dialog: {
-    width: '100%',
-    maxWidth: 400,
-    gap: spacing.md,
-    padding: spacing.xl,
-    borderRadius: radius.lg,
-    backgroundColor: theme.card,
-    borderWidth: 1,
-    borderColor: theme.border,
-  },
+  dialog: { ...panel, width: '100%', maxWidth: 400 },
   title: { color: theme.text, fontSize: 18, fontWeight: '700' },
   message: { color: theme.text, fontSize: 15 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from '../components/Button';
-import { radius, spacing, theme } from '../theme';
+import { fieldLabel, radius, spacing, surface, textInput, theme } from '../theme';
 import type { LocationSheetView } from './locationSheetStore';
 
 /** The city search field, its button and the error of the last search. */
@@ -34,26 +34,9 @@ export function CitySearchCard({ view }: { view: LocationSheetView }) {
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: theme.card,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: theme.border,
-    padding: spacing.md,
-    gap: spacing.sm,
-  },
-  label: { color: theme.muted, fontSize: 14, fontWeight: '600' },
+  card: { ...surface, borderRadius: radius.md, padding: spacing.md, gap: spacing.sm },
+  label: fieldLabel,
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  input: {
-    flex: 1,
-    minHeight: 44,
-    color: theme.text,
-    backgroundColor: theme.cardRaised,
-    borderRadius: radius.sm,
-    borderWidth: 1,
-    borderColor: theme.border,
-    paddingHorizontal: spacing.md,
-    fontSize: 16,
-  },
+  input: { ...textInput, flex: 1 },
   error: { color: theme.danger, fontSize: 14 },
 });

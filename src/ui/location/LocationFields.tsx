@@ -1,6 +1,6 @@
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { radius, spacing, theme } from '../theme';
+import { fieldLabel, radius, spacing, surface, textInput, theme } from '../theme';
 import type { LocationSheetView } from './locationSheetStore';
 
 interface FieldProps extends Pick<TextInputProps, 'keyboardType' | 'autoCapitalize'> {
@@ -61,24 +61,8 @@ export function LocationFields({ view }: { view: LocationSheetView }) {
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: theme.card,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: theme.border,
-    padding: spacing.md,
-    gap: spacing.md,
-  },
+  card: { ...surface, borderRadius: radius.md, padding: spacing.md, gap: spacing.md },
   field: { gap: spacing.xs },
-  label: { color: theme.muted, fontSize: 14, fontWeight: '600' },
-  input: {
-    minHeight: 44,
-    color: theme.text,
-    backgroundColor: theme.cardRaised,
-    borderRadius: radius.sm,
-    borderWidth: 1,
-    borderColor: theme.border,
-    paddingHorizontal: spacing.md,
-    fontSize: 16,
-  },
+  label: fieldLabel,
+  input: textInput,
 });

@@ -5,7 +5,7 @@ import { buildConfig, requestEmailCode, verifyEmailCode } from '../../api';
 import type { AuthSession } from '../../model';
 import { platform } from '../../platform';
 import { Button } from '../components/Button';
-import { radius, spacing, theme } from '../theme';
+import { panel, radius, spacing, theme } from '../theme';
 import {
   CODE_LENGTH,
   codeFieldText,
@@ -213,17 +213,7 @@ export function EmailCodeAuthScreen({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.background },
   content: { flexGrow: 1, justifyContent: 'center', padding: spacing.lg },
-  card: {
-    width: '100%',
-    maxWidth: 480,
-    alignSelf: 'center',
-    gap: spacing.md,
-    padding: spacing.xl,
-    borderRadius: radius.lg,
-    backgroundColor: theme.card,
-    borderWidth: 1,
-    borderColor: theme.border,
-  },
+  card: { ...panel, width: '100%', maxWidth: 480, alignSelf: 'center' },
   badge: {
     alignSelf: 'flex-start',
     paddingHorizontal: spacing.sm,
