@@ -1,8 +1,9 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { Settings, Snapshot } from '../../model';
 import { Card } from '../components/Card';
-import { radius, spacing, theme } from '../theme';
+import { PillButton } from '../components/PillButton';
+import { spacing, theme } from '../theme';
 import { ascendantText, locationBadgeText, moonText, updatedLine } from './positionTexts';
 
 export interface PositionCardProps {
@@ -19,16 +20,12 @@ export function PositionCard({ settings, snapshot, onOpenLocation }: PositionCar
         <Text accessibilityRole="header" style={styles.title}>
           Положение сейчас
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={badge}
+        <PillButton
+          label={badge}
           onPress={onOpenLocation}
           style={styles.badge}
-        >
-          <Text style={styles.badgeText} numberOfLines={1}>
-            {badge}
-          </Text>
-        </Pressable>
+          textStyle={styles.badgeText}
+        />
       </View>
       <View style={styles.row}>
         <Text style={styles.rowLabel}>⬆️ Асцендент</Text>
@@ -52,16 +49,8 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   title: { color: theme.text, fontSize: 18, fontWeight: '700' },
-  badge: {
-    flexShrink: 1,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs,
-    borderRadius: radius.lg,
-    backgroundColor: theme.cardRaised,
-    borderWidth: 1,
-    borderColor: theme.border,
-  },
-  badgeText: { color: theme.accent, fontSize: 14, fontWeight: '600' },
+  badge: { flexShrink: 1, paddingVertical: spacing.xs, backgroundColor: theme.cardRaised },
+  badgeText: { color: theme.accent, fontSize: 14 },
   row: { gap: 2 },
   rowLabel: { color: theme.muted, fontSize: 14 },
   // Keeps the double spaces between the parts of the position.
