@@ -36,6 +36,9 @@ const PRESET_NAMES = [
 ];
 const OPEN = 'Открыть локацию';
 
+/** Where the sheet starts when the Settings hold no usable location. */
+const LONDON = { label: 'Лондон', lat: 51.4893335, lon: -0.14405508452768728, tz: 'Europe/London' };
+
 let reference: RunningServer;
 let apiBase: string;
 let mem: MemoryPlatform;
@@ -173,12 +176,7 @@ describe('opening the sheet', () => {
     expect(screen.queryByText('Локация')).toBeNull();
     await openSheet();
 
-    expect(shownLocation()).toEqual({
-      label: 'Лондон',
-      lat: 51.4893335,
-      lon: -0.14405508452768728,
-      tz: 'Europe/London',
-    });
+    expect(shownLocation()).toEqual(LONDON);
     expect(fieldValue('Широта')).toBe('51.4893335');
     expect(fieldValue('Долгота')).toBe('-0.14405508452768728');
     expect(
@@ -214,12 +212,7 @@ describe('opening the sheet', () => {
   ])('starts from London when the stored location has %s', async (_, stored) => {
     await startMain({ userLocation: stored as UserLocation });
     await openSheet();
-    expect(shownLocation()).toEqual({
-      label: 'Лондон',
-      lat: 51.4893335,
-      lon: -0.14405508452768728,
-      tz: 'Europe/London',
-    });
+    expect(shownLocation()).toEqual(LONDON);
   });
 
   it('discards the pending location when closed, and keeps the search text and error', async () => {
