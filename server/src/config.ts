@@ -33,6 +33,36 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Connections to PostgreSQL one instance keeps at most. */
   databasePoolSize: number;
+  /** Whether this process evaluates selections and delivers on its own timers. */
+  scheduler: boolean;
+  evaluation: EvaluationSettings;
+  delivery: DeliverySettings;
+}
+
+export interface EvaluationSettings {
+  /** Seconds of the server clock between ticks. */
+  tickS: number;
+  /** How far back a tick after a stop reaches at most, in milliseconds of the server clock. */
+  catchUpMs: number;
+}
+
+export interface DeliverySettings {
+  /** Tries of one message before it is given up. */
+  maxTries: number;
+  /** Wait after the first failed try, in server seconds; it doubles with every further one. */
+  backoffS: number;
+  /** Real milliseconds one send may take before it counts as failed. */
+  timeoutMs: number;
+  /** Real milliseconds between passes of the worker over the outbox. */
+  pollMs: number;
+  /** Base address of the push relay's HTTP send form; null skips Android pushes. */
+  pushRelayUrl: string | null;
+  /** Base address of the Telegram Bot API. */
+  telegramApiUrl: string;
+  /** Null skips Telegram. */
+  telegramBotToken: string | null;
+  /** The bot's user name, for the start link; without it the reply carries only the command. */
+  telegramBotUsername: string | null;
 }
 
 export interface RateLimits {
@@ -127,6 +157,52 @@ function originsSetting(env: Env): string[] {
   return origins;
 }
 
+/** An http(s) base address without a trailing "/"; null when unset. */
+function baseUrlSetting(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  let protocol = '';
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // Left empty: refused below.
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    throw new ConfigError(`${name} must be an http:// or https:// address`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function switchSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (raw === 'on' || raw === '1') return true;
+  if (raw === 'off' || raw === '0') return false;
+  throw new ConfigError(`${name} must be on or off`);
+}
+
+function deliverySettings(env: Env): DeliverySettings {
+  const botToken = env.ORVALIS_TELEGRAM_BOT_TOKEN?.trim() || null;
+  // Bot tokens are a number, a colon and a secret; anything else would end up in a request path.
+  if (botToken !== null && !/^\d+:[\w-]+$/.test(botToken)) {
+    throw new ConfigError('ORVALIS_TELEGRAM_BOT_TOKEN must look like 123456:ABC-def');
+  }
+  const username = env.ORVALIS_TELEGRAM_BOT_USERNAME?.trim().replace(/^@/, '') || null;
+  if (username !== null && !/^\w{3,64}$/.test(username)) {
+    throw new ConfigError('ORVALIS_TELEGRAM_BOT_USERNAME must be a bot user name');
+  }
+  return {
+    maxTries: positiveWholeSetting(env, 'ORVALIS_DELIVERY_MAX_TRIES', 8),
+    backoffS: positiveWholeSetting(env, 'ORVALIS_DELIVERY_BACKOFF_S', 30),
+    timeoutMs: positiveWholeSetting(env, 'ORVALIS_DELIVERY_TIMEOUT_MS', 10_000),
+    pollMs: positiveWholeSetting(env, 'ORVALIS_DELIVERY_POLL_MS', 1_000),
+    pushRelayUrl: baseUrlSetting(env, 'ORVALIS_PUSH_RELAY_URL'),
+    telegramApiUrl: baseUrlSetting(env, 'ORVALIS_TELEGRAM_API_URL') ?? 'https://api.telegram.org',
+    telegramBotToken: botToken,
+    telegramBotUsername: username,
+  };
+}
+
 function geocoderModeSetting(env: Env): GeocoderMode {
   const raw = env.ORVALIS_GEOCODER_NOMINATIM?.trim() || 'ok';
   const mode = GEOCODER_MODES.find((option) => option === raw);
@@ -185,5 +261,11 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     },
     databaseUrl: databaseSetting(env),
     databasePoolSize: positiveWholeSetting(env, 'ORVALIS_DATABASE_POOL_SIZE', 10),
+    scheduler: switchSetting(env, 'ORVALIS_SCHEDULER', true),
+    evaluation: {
+      tickS: positiveWholeSetting(env, 'ORVALIS_EVALUATION_TICK_S', 60),
+      catchUpMs: positiveWholeSetting(env, 'ORVALIS_EVALUATION_CATCH_UP_H', 24) * 3_600_000,
+    },
+    delivery: deliverySettings(env),
   };
 }

@@ -1,6 +1,7 @@
 import { buildApp } from './app';
 import { createClock } from './clock';
 import { readServerConfig } from './config';
+import { startScheduler } from './scheduler/scheduler';
 import { openStorage } from './storage/database';
 
 async function main(): Promise<void> {
@@ -10,12 +11,14 @@ async function main(): Promise<void> {
   const app = await buildApp({ config, clock, db: storage.db });
   const address = await app.listen({ host: config.host, port: config.port });
   console.log(`Orvalis reference server listening on ${address}`);
+  const scheduler = config.scheduler ? startScheduler({ config, clock, storage }) : null;
 
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
     await app.close();
+    await scheduler?.stop();
     await storage.close();
     process.exit(0);
   };

@@ -70,7 +70,8 @@ export async function installRateLimits(app: FastifyInstance, db: Db): Promise<v
   });
 }
 
-export type SignInRoute = 'request-code' | 'verify-code' | 'login' | 'register' | 'refresh';
+export type SignInRoute =
+  'request-code' | 'verify-code' | 'login' | 'register' | 'refresh' | 'telegram-link';
 
 /** The per-client limit of one sign-in route; clients are told apart by address. */
 export function signInRateLimit(route: SignInRoute, limits: RateLimits): RateLimitOptions {

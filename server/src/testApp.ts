@@ -10,6 +10,8 @@ import { buildApp } from './app';
 import type { Clock } from './clock';
 import { readServerConfig } from './config';
 import type { ServerContext } from './context';
+import { createDeliveryWorker, type DeliveryWorker } from './delivery/worker';
+import { createEvaluator, type Evaluator } from './scheduler/evaluator';
 import { createSchema, dropSchema, openStorage, type Storage } from './storage/database';
 
 export interface ManualClock extends Clock {
@@ -33,6 +35,9 @@ export interface TestApp {
   clock: ManualClock;
   context: ServerContext;
   storage: Storage;
+  /** Evaluation and delivery, driven by the test: no timer runs them. */
+  evaluator: Evaluator;
+  worker: DeliveryWorker;
   close(): Promise<void>;
 }
 
@@ -73,12 +78,15 @@ async function launch(
   };
   const app = await buildApp(context);
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  const parts = { config, clock, storage, ...(mailTransport ? { mailTransport } : {}) };
   return {
     api: `${origin}/api`,
     origin,
     clock,
     context,
     storage,
+    evaluator: createEvaluator(parts),
+    worker: createDeliveryWorker(parts),
     close: async () => {
       await app.close();
       await storage.close();

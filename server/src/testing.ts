@@ -17,7 +17,8 @@ const LISTENING = /listening on (http:\/\/\S+)/;
 
 /**
  * Starts the reference server as its own process on a free loopback port with a fresh data
- * folder; `env` adds settings such as ORVALIS_CLOCK_START.
+ * folder and no scheduler; `env` adds settings such as ORVALIS_CLOCK_START or
+ * ORVALIS_SCHEDULER=on.
  */
 export function startReferenceServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = env.ORVALIS_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'orvalis-server-'));
@@ -28,6 +29,8 @@ export function startReferenceServer(env: Record<string, string> = {}): Promise<
       ORVALIS_SERVER_HOST: '127.0.0.1',
       ORVALIS_SERVER_PORT: '0',
       ORVALIS_DATA_DIR: dataDir,
+      // Evaluation and delivery run only where a test asks for them.
+      ORVALIS_SCHEDULER: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -2,9 +2,12 @@ import type { FastifyRequest } from 'fastify';
 
 import { requireUserId } from '../auth/session';
 import type { RouteModule } from '../context';
+import { createTelegramLink } from '../delivery/telegram';
 import { ApiError } from '../errors';
+import { signInRateLimit } from '../rateLimits';
 import { notificationSettingsReply } from '../settings/reply';
 import { loadNotificationSettings, saveNotificationSettings } from '../settings/store';
+import { deliveryHistory } from '../storage/deliveries';
 import {
   SETTINGS_UPLOAD_SCHEMA,
   settingsUpdateFrom,
@@ -12,13 +15,15 @@ import {
 } from '../settings/upload';
 
 const BODY_LIMIT_BYTES = 64 * 1024;
+const HISTORY_DEFAULT = 20;
+const HISTORY_MAX = 100;
 
 interface UserPath {
   Params: { userId: string };
 }
 
 export const notificationRoutes: RouteModule = (app, context) => {
-  const { db, clock } = context;
+  const { db, clock, config } = context;
   const path = '/notifications/android/:userId';
 
   // Runs before the body is read, so a caller without the right token learns nothing about it.
@@ -48,6 +53,64 @@ export const notificationRoutes: RouteModule = (app, context) => {
         clock.now(),
       );
       return { ok: true };
+    },
+  );
+
+  // The user's delivery log: newest occurrences first, each with its channels' states.
+  app.get<UserPath & { Querystring: { limit?: number } }>(
+    `${path}/history`,
+    {
+      onRequest: ownerOnly,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { limit: { type: 'integer', minimum: 1, maximum: HISTORY_MAX } },
+        },
+      },
+    },
+    async (request) => {
+      const rows = await deliveryHistory(
+        db,
+        request.params.userId,
+        request.query.limit ?? HISTORY_DEFAULT,
+      );
+      return {
+        items: rows.map((row) => ({
+          id: row.id,
+          key: row.occurrence_key,
+          targetKind: row.target_kind,
+          targetId: row.target_id,
+          typeCode: row.type_code,
+          occurredAt: new Date(row.occurred_at_ms).toISOString(),
+          title: row.title,
+          body: row.body,
+          channels: row.channels.map((channel) => ({
+            channel: channel.channel,
+            state: channel.state,
+            tries: channel.tries,
+            reason: channel.reason,
+            finishedAt:
+              channel.finished_at_ms === null
+                ? null
+                : new Date(channel.finished_at_ms).toISOString(),
+          })),
+        })),
+      };
+    },
+  );
+
+  // A one-time start link: the chat that sends its /start to the bot is linked to this user.
+  app.post<UserPath>(
+    `${path}/telegram-link`,
+    {
+      onRequest: ownerOnly,
+      config: { rateLimit: signInRateLimit('telegram-link', config.rateLimits) },
+    },
+    async (request) => {
+      if (!config.delivery.telegramBotToken) {
+        throw new ApiError(503, 'telegram_unavailable', 'Telegram не настроен на сервере');
+      }
+      return createTelegramLink(db, config.delivery, request.params.userId, clock.now());
     },
   );
 };

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 
 import type { Dialect, Tables } from './schema';
 
@@ -133,6 +133,101 @@ export const MIGRATIONS: readonly Migration[] = [
         .addColumn('key', 'text', (column) => column.primaryKey())
         .addColumn('hits', 'integer', (column) => column.notNull())
         .addColumn('window_start_ms', instant(dialect), (column) => column.notNull())
+        .execute();
+    },
+  },
+  {
+    id: '0006_evaluation_and_delivery',
+    up: async (db, dialect) => {
+      const serial = dialect === 'postgres' ? 'serial' : 'integer';
+      const key = (column: ColumnDefinitionBuilder) =>
+        dialect === 'postgres' ? column.primaryKey() : column.primaryKey().autoIncrement();
+      await db.schema
+        .createTable('evaluation_state')
+        .addColumn('id', 'integer', (column) => column.primaryKey())
+        .addColumn('last_evaluated_ms', instant(dialect))
+        .execute();
+      await db.insertInto('evaluation_state').values({ id: 1, last_evaluated_ms: null }).execute();
+      // Raised by every change of the settings table, so that an evaluator rebuilds its index
+      // of selections only when one changed, whichever instance or statement changed it.
+      await db.schema
+        .createTable('settings_revision')
+        .addColumn('id', 'integer', (column) => column.primaryKey())
+        .addColumn('revision', instant(dialect), (column) => column.notNull())
+        .execute();
+      await db.insertInto('settings_revision').values({ id: 1, revision: 0 }).execute();
+      if (dialect === 'postgres') {
+        await sql`CREATE FUNCTION raise_settings_revision() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN UPDATE settings_revision SET revision = revision + 1; RETURN NULL; END $$`.execute(
+          db,
+        );
+        await sql`CREATE TRIGGER notification_settings_changed
+          AFTER INSERT OR UPDATE OR DELETE ON notification_settings
+          FOR EACH STATEMENT EXECUTE FUNCTION raise_settings_revision()`.execute(db);
+      } else {
+        for (const event of ['INSERT', 'UPDATE', 'DELETE'] as const) {
+          await sql`CREATE TRIGGER ${sql.raw(`notification_settings_${event.toLowerCase()}`)}
+            AFTER ${sql.raw(event)} ON notification_settings
+            BEGIN UPDATE settings_revision SET revision = revision + 1; END`.execute(db);
+        }
+      }
+      await db.schema
+        .createTable('occurrences')
+        .addColumn('id', serial, key)
+        .addColumn('user_id', 'text', (column) =>
+          column.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('occurrence_key', 'text', (column) => column.notNull())
+        .addColumn('target_kind', 'text', (column) => column.notNull())
+        .addColumn('target_id', 'text', (column) => column.notNull())
+        .addColumn('type_code', 'text', (column) => column.notNull())
+        .addColumn('occurred_at_ms', instant(dialect), (column) => column.notNull())
+        .addColumn('title', 'text', (column) => column.notNull())
+        .addColumn('body', 'text', (column) => column.notNull())
+        .addColumn('recorded_at_ms', instant(dialect), (column) => column.notNull())
+        .addUniqueConstraint('occurrences_once_per_user', ['user_id', 'occurrence_key'])
+        .execute();
+      await db.schema
+        .createIndex('occurrences_by_user_time')
+        .on('occurrences')
+        .columns(['user_id', 'occurred_at_ms'])
+        .execute();
+      await db.schema
+        .createTable('deliveries')
+        .addColumn('id', serial, key)
+        .addColumn('occurrence_id', 'integer', (column) =>
+          column.notNull().references('occurrences.id').onDelete('cascade'),
+        )
+        .addColumn('channel', 'text', (column) => column.notNull())
+        .addColumn('state', 'text', (column) => column.notNull())
+        .addColumn('tries', 'integer', (column) => column.notNull().defaultTo(0))
+        .addColumn('next_attempt_ms', instant(dialect), (column) => column.notNull())
+        .addColumn('lease_owner', 'text')
+        .addColumn('lease_until_ms', instant(dialect))
+        .addColumn('reason', 'text')
+        .addColumn('finished_at_ms', instant(dialect))
+        .addUniqueConstraint('deliveries_once_per_channel', ['occurrence_id', 'channel'])
+        .execute();
+      await db.schema
+        .createIndex('deliveries_due')
+        .on('deliveries')
+        .columns(['state', 'next_attempt_ms'])
+        .execute();
+      await db.schema
+        .createTable('telegram_links')
+        .addColumn('token_hash', 'text', (column) => column.primaryKey())
+        .addColumn('user_id', 'text', (column) =>
+          column.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('expires_at_ms', instant(dialect), (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createTable('telegram_chats')
+        .addColumn('user_id', 'text', (column) =>
+          column.primaryKey().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('chat_id', 'text', (column) => column.notNull())
+        .addColumn('linked_at_ms', instant(dialect), (column) => column.notNull())
         .execute();
     },
   },

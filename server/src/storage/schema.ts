@@ -77,7 +77,66 @@ export interface ServerMetaTable {
   value: string;
 }
 
+export interface EvaluationStateTable {
+  id: number;
+  /** The server-clock instant up to which every user's selection has been evaluated. */
+  last_evaluated_ms: number | null;
+}
+
+export interface SettingsRevisionTable {
+  id: number;
+  revision: number;
+}
+
+export interface OccurrencesTable {
+  id: Generated<number>;
+  user_id: string;
+  occurrence_key: string;
+  target_kind: string;
+  target_id: string;
+  type_code: string;
+  occurred_at_ms: number;
+  title: string;
+  body: string;
+  recorded_at_ms: number;
+}
+
+export type DeliveryState = 'pending' | 'sent' | 'failed' | 'skipped';
+
+export interface DeliveriesTable {
+  id: Generated<number>;
+  occurrence_id: number;
+  channel: string;
+  state: DeliveryState;
+  tries: Generated<number>;
+  /** Server clock: the row is not tried again before. */
+  next_attempt_ms: number;
+  /** The worker that holds the row, until `lease_until_ms` of the real clock. */
+  lease_owner: string | null;
+  lease_until_ms: number | null;
+  reason: string | null;
+  finished_at_ms: number | null;
+}
+
+export interface TelegramLinksTable {
+  token_hash: string;
+  user_id: string;
+  expires_at_ms: number;
+}
+
+export interface TelegramChatsTable {
+  user_id: string;
+  chat_id: string;
+  linked_at_ms: number;
+}
+
 export interface Tables {
+  evaluation_state: EvaluationStateTable;
+  settings_revision: SettingsRevisionTable;
+  occurrences: OccurrencesTable;
+  deliveries: DeliveriesTable;
+  telegram_links: TelegramLinksTable;
+  telegram_chats: TelegramChatsTable;
   users: UsersTable;
   password_failures: PasswordFailuresTable;
   sign_in_codes: SignInCodesTable;

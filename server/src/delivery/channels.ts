@@ -1,0 +1,59 @@
+import type { ChannelPreferences } from '../settings/store';
+
+export type Channel = keyof ChannelPreferences;
+
+/** The order in which a user's channels get their outbox rows and are listed in the log. */
+export const CHANNELS: readonly Channel[] = ['android', 'email', 'telegram', 'web'];
+
+export function isChannel(value: string): value is Channel {
+  return (CHANNELS as readonly string[]).includes(value);
+}
+
+/** Why a row was not sent; kept in the outbox and shown in the delivery log. */
+export const SKIP_REASONS = {
+  switchedOff: 'channel switched off',
+  webPush: 'web push is not sent directly by this server',
+  deviceTokens:
+    'no push relay token; sending to the device tokens (FCM, Huawei) directly is not part of this server',
+  noRelay: 'no push relay configured',
+  noPushToken: 'no push token',
+  noAddress: 'no email address',
+  noBot: 'no Telegram bot configured',
+  noChat: 'no Telegram chat linked',
+  notificationsOff: 'notifications switched off',
+} as const;
+
+/** What one try of a message came to. */
+export type SendOutcome =
+  | { state: 'sent' }
+  | { state: 'skipped'; reason: string }
+  /** Will not go through however often it is tried. */
+  | { state: 'failed'; reason: string }
+  | { state: 'retry'; reason: string };
+
+/** What a channel's send is given: the message and the user's address on the channel. */
+export interface Message {
+  userId: string;
+  title: string;
+  body: string;
+}
+
+/** Keeps reasons short and free of whatever secret a message might have quoted. */
+export function reasonText(text: string, secrets: readonly (string | null)[] = []): string {
+  let reason = text;
+  for (const secret of secrets) if (secret) reason = reason.split(secret).join('…');
+  return reason.length > 300 ? `${reason.slice(0, 299)}…` : reason;
+}
+
+export function errorText(error: unknown): string {
+  // Aborts arrive as DOMExceptions, which need not be Errors of this realm.
+  const { name, message, cause } = (error ?? {}) as {
+    name?: unknown;
+    message?: unknown;
+    cause?: unknown;
+  };
+  if (name === 'TimeoutError' || name === 'AbortError') return 'timed out';
+  const text = typeof message === 'string' ? message : String(error);
+  const detail = (cause as { message?: unknown } | undefined)?.message;
+  return typeof detail === 'string' ? `${text}: ${detail}` : text;
+}

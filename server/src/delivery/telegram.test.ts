@@ -1,0 +1,189 @@
+import { deliveryRows, moonIngresses, moonUpload, setClock, userWith } from '../scheduler/testing';
+import { postJson, startTestApp, type TestApp } from '../testApp';
+import { startStandIn, type StandInReply, type StandInRequest } from './testing';
+import { TELEGRAM_LINKED_TEXT } from './telegram';
+
+const MINUTE = 60_000;
+const [INGRESS] = moonIngresses();
+const BOT_TOKEN = '123456:secret-bot-token';
+const SENT = { status: 200, body: { ok: true, result: { message_id: 1 } } };
+
+type Peer = Awaited<ReturnType<typeof startStandIn>>;
+
+describe('Telegram', () => {
+  let app: TestApp;
+  let bot: Peer;
+  /** The bot's updates, handed out from the offset asked for. */
+  let updates: { update_id: number; message: unknown }[];
+  let sendReplies: StandInReply[];
+
+  beforeEach(async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    updates = [];
+    sendReplies = [];
+    bot = await startStandIn((request: StandInRequest) => {
+      if (request.path.endsWith('/getUpdates')) {
+        const offset = Number(request.body.offset ?? 0);
+        return {
+          status: 200,
+          body: { ok: true, result: updates.filter((u) => u.update_id >= offset) },
+        };
+      }
+      return sendReplies.shift() ?? SENT;
+    });
+  });
+  afterEach(async () => {
+    await app.close();
+    await bot.close();
+    jest.restoreAllMocks();
+  });
+
+  async function start(env: Record<string, string> = {}) {
+    app = await startTestApp({
+      ORVALIS_DEV_CODES: '1',
+      ORVALIS_DELIVERY_TIMEOUT_MS: '300',
+      ORVALIS_TELEGRAM_API_URL: bot.url,
+      ORVALIS_TELEGRAM_BOT_TOKEN: BOT_TOKEN,
+      ORVALIS_TELEGRAM_BOT_USERNAME: 'orvalis_bot',
+      ...env,
+    });
+    setClock(app.clock, INGRESS.getTime() - MINUTE);
+  }
+
+  const start_ = (chatId: number, text: string, type = 'private') => ({
+    update_id: updates.length + 100,
+    message: { message_id: 1, text, chat: { id: chatId, type } },
+  });
+
+  async function link(user: { id: string; token: string }) {
+    return postJson(
+      `${app.api}/notifications/android/${user.id}/telegram-link`,
+      {},
+      {
+        Authorization: `Bearer ${user.token}`,
+      },
+    );
+  }
+
+  async function chatOf(userId: string) {
+    const row = await app.storage.db
+      .selectFrom('telegram_chats')
+      .select('chat_id')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row?.chat_id ?? null;
+  }
+
+  it('links the chat that sends the start token, once, then sends the events there', async () => {
+    await start();
+    const user = await userWith(app, 'anna@example.ru', moonUpload({ telegram: true }));
+    const reply = await link(user);
+    expect(reply.status).toBe(200);
+    const command = String(reply.body.command);
+    const token = command.replace('/start ', '');
+    expect(reply.body.url).toBe(`https://t.me/orvalis_bot?start=${token}`);
+    const stored = await app.storage.db.selectFrom('telegram_links').selectAll().execute();
+    expect(JSON.stringify(stored)).not.toContain(token);
+
+    updates.push(start_(4242, command));
+    expect(await app.worker.readTelegramUpdates()).toBe(1);
+    // Used up: the same token from another chat links nothing.
+    updates.push(start_(777, command));
+    expect(await app.worker.readTelegramUpdates()).toBe(0);
+    expect(await chatOf(user.id)).toBe('4242');
+    const confirmation = bot.requests.find((r) => r.path.endsWith('/sendMessage'));
+    expect(confirmation?.body).toEqual({ chat_id: 4242, text: TELEGRAM_LINKED_TEXT });
+
+    await app.evaluator.tick();
+    app.clock.advance(2 * MINUTE);
+    await app.evaluator.tick();
+    expect(await app.worker.deliverDue()).toMatchObject({ sent: 1 });
+    const sent = bot.requests.filter((r) => r.path === `/bot${BOT_TOKEN}/sendMessage`);
+    expect(sent.map((r) => r.body.chat_id)).toEqual([4242, '4242']);
+    expect(String(sent[1].body.text)).toMatch(/^🌙 Луна перешла в .+\nТекущий градус Луны: 0°/);
+  });
+
+  it.each([
+    ['an expired token', 31 * MINUTE, 'private'],
+    ['a group chat', 0, 'group'],
+  ])('does not link %s', async (_, wait, type) => {
+    await start();
+    const user = await userWith(app, 'anna@example.ru', moonUpload({ telegram: true }));
+    const { body } = await link(user);
+    app.clock.advance(wait);
+    updates.push(start_(4242, String(body.command), type));
+    expect(await app.worker.readTelegramUpdates()).toBe(0);
+    expect(await chatOf(user.id)).toBeNull();
+  });
+
+  it('answers the start link to its owner only, and not without a bot', async () => {
+    await start();
+    const anna = await userWith(app, 'anna@example.ru', moonUpload({ telegram: true }));
+    const boris = await userWith(app, 'boris@example.ru', moonUpload({ telegram: true }));
+    const forged = await postJson(
+      `${app.api}/notifications/android/${anna.id}/telegram-link`,
+      {},
+      {
+        Authorization: `Bearer ${boris.token}`,
+      },
+    );
+    expect(forged.status).toBe(403);
+    const anonymous = await postJson(
+      `${app.api}/notifications/android/${anna.id}/telegram-link`,
+      {},
+    );
+    expect(anonymous.status).toBe(401);
+    await app.close();
+    await start({ ORVALIS_TELEGRAM_BOT_TOKEN: '' });
+    const user = await userWith(app, 'anna@example.ru', moonUpload({ telegram: true }));
+    expect(await link(user)).toMatchObject({ status: 503, body: { code: 'telegram_unavailable' } });
+  });
+
+  it.each<[string, StandInReply[], string, string | null]>([
+    ['a 500 followed by success', [{ status: 500, body: { ok: false } }], 'sent', null],
+    [
+      'a refused chat',
+      [
+        {
+          status: 403,
+          body: {
+            ok: false,
+            error_code: 403,
+            description: 'Forbidden: bot was blocked by the user',
+          },
+        },
+      ],
+      'failed',
+      'Telegram answered 403: Forbidden: bot was blocked by the user',
+    ],
+  ])('meets %s', async (_, replies, state, reason) => {
+    await start({ ORVALIS_DELIVERY_BACKOFF_S: '30' });
+    const user = await userWith(app, 'anna@example.ru', moonUpload({ telegram: true }));
+    await app.storage.db
+      .insertInto('telegram_chats')
+      .values({ user_id: user.id, chat_id: '4242', linked_at_ms: 0 })
+      .execute();
+    await app.evaluator.tick();
+    app.clock.advance(2 * MINUTE);
+    await app.evaluator.tick();
+    sendReplies = [...replies];
+    await app.worker.deliverDue();
+    app.clock.advance(MINUTE);
+    await app.worker.deliverDue();
+    const [row] = await deliveryRows(app);
+    expect(row).toMatchObject({ channel: 'telegram', state, reason });
+    expect(JSON.stringify(await deliveryRows(app))).not.toContain('secret-bot-token');
+  });
+
+  it('skips a user who has linked no chat', async () => {
+    await start();
+    await userWith(app, 'anna@example.ru', moonUpload({ telegram: true }));
+    await app.evaluator.tick();
+    app.clock.advance(2 * MINUTE);
+    await app.evaluator.tick();
+    await app.worker.deliverDue();
+    expect(await deliveryRows(app)).toMatchObject([
+      { channel: 'telegram', state: 'skipped', reason: 'no Telegram chat linked' },
+    ]);
+  });
+});

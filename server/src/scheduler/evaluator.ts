@@ -1,0 +1,161 @@
+import type { Clock } from '../clock';
+import type { ServerConfig } from '../config';
+import { CHANNELS, SKIP_REASONS } from '../delivery/channels';
+import {
+  buildSubscriptionIndex,
+  createEvaluationContext,
+  evaluateWindow,
+  nextWindow,
+  type EvaluatedUser,
+  type EvaluationWindow,
+  type OccurrenceMatch,
+  type Place,
+  type SubscriptionIndex,
+} from '../evaluation';
+import { DEFAULT_CHANNELS, type ChannelPreferences, type Selection } from '../settings/store';
+import type { Storage } from '../storage/database';
+import {
+  advanceLastEvaluated,
+  enabledSettings,
+  insertDeliveries,
+  lastEvaluatedMs,
+  recordOccurrences,
+  settingsRevision,
+  underEvaluationLock,
+  type EvaluatedSettingsRow,
+  type NewDelivery,
+} from '../storage/evaluation';
+import type { Db } from '../storage/schema';
+
+export interface TickResult {
+  window: EvaluationWindow;
+  /** Occurrences recorded by this tick, one per user. */
+  recorded: number;
+}
+
+export interface Evaluator {
+  /**
+   * Evaluates from the last evaluated instant to now; null when another instance holds the
+   * evaluation at this moment.
+   */
+  tick(): Promise<TickResult | null>;
+}
+
+export interface EvaluatorDeps {
+  config: Pick<ServerConfig, 'defaultLocation' | 'evaluation'>;
+  clock: Clock;
+  storage: Storage;
+}
+
+interface IndexedUsers {
+  revision: number;
+  index: SubscriptionIndex;
+  channels: Map<string, ChannelPreferences>;
+}
+
+function placeOf(json: string | null): Place | null {
+  if (!json) return null;
+  const { lat, lon } = JSON.parse(json) as { lat?: unknown; lon?: unknown };
+  return typeof lat === 'number' && typeof lon === 'number' && isFinite(lat) && isFinite(lon)
+    ? { lat, lon }
+    : null;
+}
+
+function usersOf(rows: readonly EvaluatedSettingsRow[]): {
+  users: EvaluatedUser[];
+  channels: Map<string, ChannelPreferences>;
+} {
+  const channels = new Map<string, ChannelPreferences>();
+  const users = rows.map((row) => {
+    channels.set(row.user_id, {
+      ...DEFAULT_CHANNELS,
+      ...(JSON.parse(row.channel_preferences) as Partial<ChannelPreferences>),
+    });
+    return {
+      userId: row.user_id,
+      selection: JSON.parse(row.selection) as Selection,
+      location: placeOf(row.user_location),
+    };
+  });
+  return { users, channels };
+}
+
+/**
+ * The occurrences of the window, once per user, and for each one recorded now an outbox row per
+ * channel the user left on. Web push is never sent from here, so its row is skipped at once.
+ */
+export async function recordMatches(
+  db: Db,
+  matches: readonly OccurrenceMatch[],
+  channels: ReadonlyMap<string, ChannelPreferences>,
+  now: Date,
+): Promise<number> {
+  const nowMs = now.getTime();
+  const rows = matches.flatMap(({ occurrence, userIds }) =>
+    userIds.map((userId) => ({
+      user_id: userId,
+      occurrence_key: occurrence.key,
+      target_kind: occurrence.targetKind,
+      target_id: occurrence.targetId,
+      type_code: occurrence.typeCode,
+      occurred_at_ms: occurrence.occurredAt.getTime(),
+      title: occurrence.title,
+      body: occurrence.body,
+      recorded_at_ms: nowMs,
+    })),
+  );
+  const recorded = await recordOccurrences(db, rows);
+  const deliveries: NewDelivery[] = [];
+  for (const { id, user_id } of recorded) {
+    const chosen = channels.get(user_id) ?? DEFAULT_CHANNELS;
+    for (const channel of CHANNELS) {
+      if (!chosen[channel]) continue;
+      const web = channel === 'web';
+      deliveries.push({
+        occurrence_id: id,
+        channel,
+        state: web ? 'skipped' : 'pending',
+        next_attempt_ms: nowMs,
+        reason: web ? SKIP_REASONS.webPush : null,
+        finished_at_ms: web ? nowMs : null,
+      });
+    }
+  }
+  await insertDeliveries(db, deliveries);
+  return recorded.length;
+}
+
+export function createEvaluator({ config, clock, storage }: EvaluatorDeps): Evaluator {
+  const { db, dialect } = storage;
+  const context = createEvaluationContext();
+  const defaultLocation = { lat: config.defaultLocation.lat, lon: config.defaultLocation.lon };
+  let indexed: IndexedUsers | null = null;
+
+  // The revision is read before the rows: a change between the two rebuilds once more later.
+  async function currentUsers(): Promise<IndexedUsers> {
+    const revision = await settingsRevision(db);
+    if (indexed?.revision === revision) return indexed;
+    const { users, channels } = usersOf(await enabledSettings(db));
+    indexed = { revision, index: buildSubscriptionIndex(users, { defaultLocation }), channels };
+    return indexed;
+  }
+
+  return {
+    async tick() {
+      const { index, channels } = await currentUsers();
+      const now = clock.now();
+      return underEvaluationLock(db, dialect, async (trx) => {
+        const last = await lastEvaluatedMs(trx);
+        const window = nextWindow(
+          last === null ? null : new Date(last),
+          now,
+          config.evaluation.catchUpMs,
+        );
+        const matches = evaluateWindow(index, window, context);
+        const recorded = await recordMatches(trx, matches, channels, now);
+        await advanceLastEvaluated(trx, window.to.getTime());
+        return { window, recorded };
+      });
+    },
+  };
+}

@@ -1,0 +1,142 @@
+import { sql, type Insertable } from 'kysely';
+
+import type { Db, Dialect, OccurrencesTable } from './schema';
+
+// Any fixed number, the same in every instance; paired with the schema's hash, so that services
+// kept in separate schemas of one database do not wait for each other.
+const EVALUATION_LOCK_KEY = 730_511_205;
+
+/** Rows per insert statement: well inside both databases' limits on bound parameters. */
+const INSERT_CHUNK = 500;
+
+export interface EvaluatedSettingsRow {
+  user_id: string;
+  selection: string;
+  channel_preferences: string;
+  user_location: string | null;
+}
+
+/** Raised by every change of the settings table (see its triggers). */
+export async function settingsRevision(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('settings_revision')
+    .select('revision')
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
+  return row.revision;
+}
+
+/** Settings of every user whose notifications are on. */
+export async function enabledSettings(db: Db): Promise<EvaluatedSettingsRow[]> {
+  return db
+    .selectFrom('notification_settings')
+    .select(['user_id', 'selection', 'channel_preferences', 'user_location'])
+    .where('enabled', '=', 1)
+    .orderBy('user_id')
+    .execute();
+}
+
+/**
+ * Runs `work` in a transaction that only one instance at a time holds, or gives null at once when
+ * another holds it: on PostgreSQL under an advisory lock tried for the transaction, on SQLite as an
+ * immediate transaction (the write lock, waited for up to the busy timeout).
+ */
+export async function underEvaluationLock<T>(
+  db: Db,
+  dialect: Dialect,
+  work: (trx: Db) => Promise<T>,
+): Promise<T | null> {
+  if (dialect === 'postgres') {
+    return db.transaction().execute(async (trx) => {
+      const { rows } = await sql<{
+        locked: boolean;
+      }>`SELECT pg_try_advisory_xact_lock(${EVALUATION_LOCK_KEY}, hashtext(current_schema())) AS locked`.execute(
+        trx,
+      );
+      return rows[0]?.locked ? work(trx) : null;
+    });
+  }
+  return db.connection().execute(async (connection) => {
+    await sql`BEGIN IMMEDIATE`.execute(connection);
+    try {
+      const result = await work(connection);
+      await sql`COMMIT`.execute(connection);
+      return result;
+    } catch (error) {
+      await sql`ROLLBACK`.execute(connection);
+      throw error;
+    }
+  });
+}
+
+export async function lastEvaluatedMs(db: Db): Promise<number | null> {
+  const row = await db
+    .selectFrom('evaluation_state')
+    .select('last_evaluated_ms')
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
+  return row.last_evaluated_ms;
+}
+
+/** Moves the evaluated instant forward only: an instance with a clock behind never moves it back. */
+export async function advanceLastEvaluated(db: Db, ms: number): Promise<void> {
+  await db
+    .updateTable('evaluation_state')
+    .set({ last_evaluated_ms: ms })
+    .where('id', '=', 1)
+    .where((eb) => eb.or([eb('last_evaluated_ms', 'is', null), eb('last_evaluated_ms', '<', ms)]))
+    .execute();
+}
+
+export interface RecordedOccurrence {
+  id: number;
+  user_id: string;
+  occurrence_key: string;
+}
+
+function chunks<T>(rows: readonly T[]): T[][] {
+  const parts: T[][] = [];
+  for (let i = 0; i < rows.length; i += INSERT_CHUNK) parts.push(rows.slice(i, i + INSERT_CHUNK));
+  return parts;
+}
+
+/**
+ * Records occurrences, each at most once per user and key: a row already recorded (by an earlier
+ * or overlapping tick, or another instance) is left as it is. Gives the rows recorded now.
+ */
+export async function recordOccurrences(
+  db: Db,
+  rows: readonly Insertable<OccurrencesTable>[],
+): Promise<RecordedOccurrence[]> {
+  const recorded: RecordedOccurrence[] = [];
+  for (const part of chunks(rows)) {
+    const inserted = await db
+      .insertInto('occurrences')
+      .values(part)
+      .onConflict((conflict) => conflict.columns(['user_id', 'occurrence_key']).doNothing())
+      .returning(['id', 'user_id', 'occurrence_key'])
+      .execute();
+    recorded.push(...inserted);
+  }
+  return recorded;
+}
+
+export interface NewDelivery {
+  occurrence_id: number;
+  channel: string;
+  state: 'pending' | 'skipped';
+  next_attempt_ms: number;
+  reason: string | null;
+  finished_at_ms: number | null;
+}
+
+/** One outbox row per occurrence and channel; a row that exists already is kept. */
+export async function insertDeliveries(db: Db, rows: readonly NewDelivery[]): Promise<void> {
+  for (const part of chunks(rows)) {
+    await db
+      .insertInto('deliveries')
+      .values(part)
+      .onConflict((conflict) => conflict.columns(['occurrence_id', 'channel']).doNothing())
+      .execute();
+  }
+}

@@ -1,0 +1,79 @@
+import type { Db } from './schema';
+
+const UPDATE_OFFSET_KEY = 'telegram_update_offset';
+
+export async function storeTelegramLink(
+  db: Db,
+  row: { token_hash: string; user_id: string; expires_at_ms: number },
+): Promise<void> {
+  await db.insertInto('telegram_links').values(row).execute();
+}
+
+/** Uses a start token up, once: the user it was made for, or undefined when unknown or expired. */
+export async function consumeTelegramLink(
+  db: Db,
+  tokenHash: string,
+  nowMs: number,
+): Promise<string | undefined> {
+  const row = await db
+    .deleteFrom('telegram_links')
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at_ms', '>', nowMs)
+    .returning('user_id')
+    .executeTakeFirst();
+  return row?.user_id;
+}
+
+export async function sweepTelegramLinks(db: Db, nowMs: number): Promise<void> {
+  await db.deleteFrom('telegram_links').where('expires_at_ms', '<=', nowMs).execute();
+}
+
+export async function linkTelegramChat(
+  db: Db,
+  userId: string,
+  chatId: string,
+  nowMs: number,
+): Promise<void> {
+  await db
+    .insertInto('telegram_chats')
+    .values({ user_id: userId, chat_id: chatId, linked_at_ms: nowMs })
+    .onConflict((conflict) =>
+      conflict.column('user_id').doUpdateSet((eb) => ({
+        chat_id: eb.ref('excluded.chat_id'),
+        linked_at_ms: eb.ref('excluded.linked_at_ms'),
+      })),
+    )
+    .execute();
+}
+
+export async function telegramChatOf(db: Db, userId: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('telegram_chats')
+    .select('chat_id')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.chat_id;
+}
+
+/** The first bot update not read yet. */
+export async function telegramUpdateOffset(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('server_meta')
+    .select('value')
+    .where('key', '=', UPDATE_OFFSET_KEY)
+    .executeTakeFirst();
+  return row ? Number(row.value) : 0;
+}
+
+/** Moves the offset forward; instances that read the same updates never move it back. */
+export async function advanceTelegramUpdateOffset(db: Db, offset: number): Promise<void> {
+  const current = await telegramUpdateOffset(db);
+  if (offset <= current) return;
+  await db
+    .insertInto('server_meta')
+    .values({ key: UPDATE_OFFSET_KEY, value: String(offset) })
+    .onConflict((conflict) =>
+      conflict.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })),
+    )
+    .execute();
+}
