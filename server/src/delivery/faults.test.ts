@@ -1,0 +1,174 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  deliveryRows,
+  moonIngresses,
+  moonUpload,
+  putSettings,
+  setClock,
+  userWith,
+} from '../scheduler/testing';
+import { claimDueDeliveries } from '../storage/deliveries';
+import { startTestApp, TEST_DATABASE_URL, testDatabase, type TestApp } from '../testApp';
+import { RELAY_OK, startSmtpServer, startStandIn } from './testing';
+import { createDeliveryWorker } from './worker';
+
+const MINUTE = 60_000;
+const [INGRESS] = moonIngresses();
+const token = (i: number) => `ExponentPushToken[phone-${i}]`;
+
+// Two instances in one process cannot share one SQLite file: there the service is one instance,
+// stopped and started again; on PostgreSQL two instances work side by side after the restart.
+const INSTANCES_AFTER_RESTART = TEST_DATABASE_URL ? 2 : 1;
+
+describe(`delivery faults, ${INSTANCES_AFTER_RESTART} instance(s) after a restart`, () => {
+  let env: Record<string, string>;
+  let cleanUp: () => Promise<void>;
+  let relayUp: boolean;
+  /** The tokens of the pushes the relay took, one entry per accepted request. */
+  let accepted: string[];
+  let relay: Awaited<ReturnType<typeof startStandIn>>;
+  let smtp: Awaited<ReturnType<typeof startSmtpServer>>;
+  const open: TestApp[] = [];
+
+  beforeEach(async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    relayUp = true;
+    accepted = [];
+    relay = await startStandIn((request) => {
+      if (!relayUp) return { status: 503, body: {} };
+      accepted.push(String(request.body.to));
+      return RELAY_OK;
+    });
+    smtp = await startSmtpServer();
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-faults-'));
+    const database = await testDatabase({});
+    env = {
+      ORVALIS_DEV_CODES: '1',
+      ORVALIS_DATA_DIR: dataDir,
+      ORVALIS_PUSH_RELAY_URL: relay.url,
+      ORVALIS_SMTP_URL: smtp.url,
+      ORVALIS_DELIVERY_BACKOFF_S: '30',
+      ...database.env,
+    };
+    cleanUp = async () => {
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    };
+  });
+  afterEach(async () => {
+    while (open.length > 0) await open.pop()!.close();
+    await relay.close();
+    await smtp.close();
+    await cleanUp();
+    jest.restoreAllMocks();
+  });
+
+  async function launch(count: number, at: number): Promise<TestApp[]> {
+    const apps: TestApp[] = [];
+    for (let i = 0; i < count; i++) {
+      const app = await startTestApp(env);
+      setClock(app.clock, at);
+      open.push(app);
+      apps.push(app);
+    }
+    return apps;
+  }
+
+  async function close(app: TestApp) {
+    open.splice(open.indexOf(app), 1);
+    await app.close();
+  }
+
+  /** Users whose Moon sign change is recorded by one instance, which then stops. */
+  async function recordedThenStopped(users: number, channels = { android: true, email: true }) {
+    const [first] = await launch(1, INGRESS.getTime() - MINUTE);
+    const signedIn = [];
+    for (let i = 0; i < users; i++) {
+      const upload = moonUpload(channels, { expoPushToken: token(i) });
+      signedIn.push(await userWith(first, `user${i}@example.ru`, upload));
+    }
+    await first.evaluator.tick();
+    first.clock.advance(2 * MINUTE);
+    expect(await first.evaluator.tick()).toMatchObject({ recorded: users });
+    await close(first);
+    smtp.mails.length = 0;
+    return signedIn;
+  }
+
+  const everyOnce = (apps: TestApp[]) => Promise.all(apps.map((app) => app.worker.deliverDue()));
+
+  it('sends what was recorded before the stop after the restart, exactly once', async () => {
+    await recordedThenStopped(3);
+    const apps = await launch(INSTANCES_AFTER_RESTART, INGRESS.getTime() + 2 * MINUTE);
+    for (let pass = 0; pass < 3; pass++) await everyOnce(apps);
+    expect([...accepted].sort()).toEqual([token(0), token(1), token(2)]);
+    expect(smtp.mails.map((mail) => mail.to[0]).sort()).toEqual([
+      'user0@example.ru',
+      'user1@example.ru',
+      'user2@example.ru',
+    ]);
+    expect((await deliveryRows(apps[0])).map((row) => row.state)).toEqual(Array(6).fill('sent'));
+  });
+
+  it('sends a row taken by an instance that died mid-send once its lease has ended, once', async () => {
+    await recordedThenStopped(1, { android: true, email: false });
+    const [app] = await launch(INSTANCES_AFTER_RESTART, INGRESS.getTime() + 2 * MINUTE);
+    const taken = await claimDueDeliveries(app.storage.db, app.storage.dialect, {
+      owner: 'gone',
+      nowMs: app.clock.now().getTime(),
+      realNowMs: Date.now(),
+      leaseMs: 30_000,
+      limit: 10,
+    });
+    expect(taken).toHaveLength(1);
+    await everyOnce(open);
+    expect(relay.requests).toEqual([]);
+    const later = createDeliveryWorker({
+      config: app.context.config,
+      clock: app.clock,
+      storage: app.storage,
+      realNow: () => Date.now() + 31_000,
+    });
+    await Promise.all([later.deliverDue(), later.deliverDue()]);
+    await everyOnce(open);
+    expect(accepted).toEqual([token(0)]);
+    expect(await deliveryRows(app)).toMatchObject([{ state: 'sent', tries: 2 }]);
+  });
+
+  it('gets every message through once a relay down for ten minutes is back', async () => {
+    await recordedThenStopped(4, { android: true, email: false });
+    relayUp = false;
+    const apps = await launch(INSTANCES_AFTER_RESTART, INGRESS.getTime() + 2 * MINUTE);
+    for (let minute = 0; minute < 30; minute++) {
+      if (minute === 10) relayUp = true;
+      await everyOnce(apps);
+      for (const app of apps) app.clock.advance(MINUTE);
+    }
+    expect([...accepted].sort()).toEqual([token(0), token(1), token(2), token(3)]);
+    const rows = await deliveryRows(apps[0]);
+    expect(rows.map((row) => row.state)).toEqual(Array(4).fill('sent'));
+    expect(rows.every((row) => row.tries > 1)).toBe(true);
+    // Every try before the relay came back failed; after it, one try per message.
+    const failedTries = relay.requests.length - 4;
+    expect(rows.reduce((sum, row) => sum + row.tries, 0)).toBe(failedTries + 4);
+  });
+
+  it('sends nothing on a channel switched off through another instance before the worker came', async () => {
+    const [user] = await recordedThenStopped(1);
+    const apps = await launch(INSTANCES_AFTER_RESTART, INGRESS.getTime() + 2 * MINUTE);
+    const last = apps[apps.length - 1];
+    await putSettings(last, user, moonUpload({ android: false, email: true }));
+    await everyOnce(apps);
+    expect(relay.requests).toEqual([]);
+    expect(smtp.mails.map((mail) => mail.to)).toEqual([['user0@example.ru']]);
+    expect(
+      (await deliveryRows(apps[0])).map(({ channel, state, reason }) => [channel, state, reason]),
+    ).toEqual([
+      ['android', 'skipped', 'channel switched off'],
+      ['email', 'sent', null],
+    ]);
+  });
+});
