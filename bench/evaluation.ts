@@ -18,7 +18,7 @@ const SMALL_USERS = 10_000;
 const PLACES = 1_000;
 const TICK_MS = 60_000;
 const AIM_MS = 1_000;
-const LONDON = { lat: 51.4893335, lon: -0.14405508452768728 };
+export const LONDON = { lat: 51.4893335, lon: -0.14405508452768728 };
 /** The tick measured holds a Moon ingress, the busiest kind of minute. */
 const DAY = { from: new Date('2025-01-28T00:00:00Z'), to: new Date('2025-01-29T00:00:00Z') };
 
@@ -81,7 +81,7 @@ function randomSelection(next: () => number): Selection {
   return selection;
 }
 
-function randomUsers(count: number): EvaluatedUser[] {
+export function randomUsers(count: number): EvaluatedUser[] {
   const next = random(12);
   const places = Array.from({ length: PLACES }, () => ({
     lat: Math.round((next() * 122 - 58) * 1e4) / 1e4,
@@ -94,14 +94,14 @@ function randomUsers(count: number): EvaluatedUser[] {
   }));
 }
 
-function timed<T>(work: () => T): { result: T; ms: number } {
+export function timed<T>(work: () => T): { result: T; ms: number } {
   const started = performance.now();
   const result = work();
   return { result, ms: performance.now() - started };
 }
 
 /** The minute around the Moon's ingress of the day. */
-function ingressTick(): EvaluationWindow {
+export function ingressTick(): EvaluationWindow {
   const watcher = buildSubscriptionIndex(
     [
       {
@@ -138,7 +138,8 @@ function measureTick(index: SubscriptionIndex, window: EvaluationWindow): Tick {
 
 const share = (ms: number) => `${(ms / AIM_MS).toFixed(2)}×`;
 
-// Recording the matches (and their outbox rows) is measured with the storage that holds them.
+// Recording the matches (and their outbox rows) is measured with the storage that holds them,
+// in bench/delivery.ts.
 export const evaluationSection: BenchSection = {
   name: 'evaluation',
   async run(): Promise<BenchRow[]> {

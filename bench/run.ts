@@ -1,5 +1,6 @@
 import { astroSection } from './astro';
 import { checkSection } from './check';
+import { deliverySection } from './delivery';
 import { evaluationSection } from './evaluation';
 import { geocodeSection } from './geocode';
 import { mainScreenSection } from './mainScreen';
@@ -15,6 +16,7 @@ const SECTIONS: BenchSection[] = [
   mainScreenSection,
   geocodeSection,
   evaluationSection,
+  deliverySection,
   webBundleSection,
 ];
 

@@ -79,6 +79,7 @@ async function launch(
   const app = await buildApp(context);
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
   const parts = { config, clock, storage, ...(mailTransport ? { mailTransport } : {}) };
+  const worker = createDeliveryWorker(parts);
   return {
     api: `${origin}/api`,
     origin,
@@ -86,8 +87,9 @@ async function launch(
     context,
     storage,
     evaluator: createEvaluator(parts),
-    worker: createDeliveryWorker(parts),
+    worker,
     close: async () => {
+      worker.close();
       await app.close();
       await storage.close();
     },

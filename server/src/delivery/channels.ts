@@ -5,6 +5,16 @@ export type Channel = keyof ChannelPreferences;
 /** The order in which a user's channels get their outbox rows and are listed in the log. */
 export const CHANNELS: readonly Channel[] = ['android', 'email', 'telegram', 'web'];
 
+/** One bit per channel in an occurrence's record of the channels on. */
+export const CHANNEL_BITS: Record<Channel, number> = { android: 1, email: 2, telegram: 4, web: 8 };
+
+export function channelBits(preferences: Readonly<Record<Channel, boolean>>): number {
+  return CHANNELS.reduce(
+    (bits, channel) => (preferences[channel] ? bits | CHANNEL_BITS[channel] : bits),
+    0,
+  );
+}
+
 export function isChannel(value: string): value is Channel {
   return (CHANNELS as readonly string[]).includes(value);
 }

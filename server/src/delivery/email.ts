@@ -4,7 +4,11 @@ import type { ServerConfig } from '../config';
 import { writeOutboxMessage } from '../mailOutbox';
 import { errorText, reasonText, SKIP_REASONS, type Message, type SendOutcome } from './channels';
 
-export type EmailSender = (message: Message & { email: string }) => Promise<SendOutcome>;
+export interface EmailSender {
+  send(message: Message & { email: string }): Promise<SendOutcome>;
+  /** Closes the pooled connections of a transport made here. */
+  close(): void;
+}
 
 /** Rejects when `work` takes longer than `ms`; the mail transport has no overall time limit. */
 function within<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -23,8 +27,13 @@ export function createEmailSender(
   config: Pick<ServerConfig, 'smtpUrl' | 'mailFrom' | 'dataDir' | 'delivery'>,
   transport?: Transporter,
 ): EmailSender {
-  const mail = transport ?? (config.smtpUrl ? nodemailer.createTransport(config.smtpUrl) : null);
-  return async ({ email, title, body }) => {
+  // Pooled: a pass sends many messages, and a connection each would cost a handshake each.
+  const own = config.smtpUrl
+    ? nodemailer.createTransport({ url: config.smtpUrl, pool: true, maxConnections: 5 })
+    : null;
+  const mail = transport ?? own;
+  const close = () => own?.close();
+  const send: EmailSender['send'] = async ({ email, title, body }) => {
     if (!email) return { state: 'skipped', reason: SKIP_REASONS.noAddress };
     if (!mail) {
       const file = writeOutboxMessage(config.dataDir, email, title, body);
@@ -46,4 +55,5 @@ export function createEmailSender(
         : { state: 'retry', reason };
     }
   };
+  return { send, close };
 }

@@ -133,6 +133,7 @@ describe(`delivery faults, ${INSTANCES_AFTER_RESTART} instance(s) after a restar
       realNow: () => Date.now() + 31_000,
     });
     await Promise.all([later.deliverDue(), later.deliverDue()]);
+    later.close();
     await everyOnce(open);
     expect(accepted).toEqual([token(0)]);
     expect(await deliveryRows(app)).toMatchObject([{ state: 'sent', tries: 2 }]);

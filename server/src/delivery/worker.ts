@@ -9,7 +9,7 @@ import type { Storage } from '../storage/database';
 import {
   claimDueDeliveries,
   deliveryJobs,
-  finishDelivery,
+  finishDeliveries,
   forgetRelayToken,
   postponeDelivery,
   type DeliveryJob,
@@ -20,9 +20,9 @@ import { createPushSender } from './push';
 import { createTelegramSender, readTelegramUpdates } from './telegram';
 
 /** Rows one claim takes; they are sent side by side. */
-const BATCH = 50;
+const BATCH = 100;
 /** Claims of one pass at most, so that a pass ends even while rows keep arriving. */
-const MAX_BATCHES = 200;
+const MAX_BATCHES = 100;
 
 export interface PassResult {
   sent: number;
@@ -36,6 +36,8 @@ export interface DeliveryWorker {
   deliverDue(): Promise<PassResult>;
   /** Links the chats that sent a start token to the bot since the last read. */
   readTelegramUpdates(): Promise<number>;
+  /** Lets go of the mail server's connections. */
+  close(): void;
 }
 
 export interface WorkerDeps {
@@ -84,7 +86,7 @@ export function createDeliveryWorker({
     const message = { userId: job.userId, title: job.title, body: job.body };
     switch (channel) {
       case 'email':
-        return email({ ...message, email: job.email });
+        return email.send({ ...message, email: job.email });
       case 'android':
         return push(
           {
@@ -101,25 +103,29 @@ export function createDeliveryWorker({
     }
   }
 
-  async function settle(job: DeliveryJob, outcome: SendOutcome, result: PassResult) {
+  // Sent rows, the most, are marked together; the others one by one with their reasons.
+  async function settle(outcomes: [DeliveryJob, SendOutcome][], result: PassResult) {
     const nowMs = clock.now().getTime();
-    if (outcome.state === 'sent') {
-      result.sent += 1;
-      await finishDelivery(db, job.id, owner, 'sent', null, nowMs);
-    } else if (outcome.state === 'retry' && job.tries < settings.maxTries) {
-      result.retried += 1;
-      const next = nowMs + backoffMs(settings.backoffS, job.tries);
-      await postponeDelivery(db, job.id, owner, next, outcome.reason);
-    } else if (outcome.state === 'skipped') {
-      result.skipped += 1;
-      await finishDelivery(db, job.id, owner, 'skipped', outcome.reason, nowMs);
-    } else {
-      result.failed += 1;
-      const reason =
-        outcome.state === 'retry'
-          ? `gave up after ${job.tries} tries: ${outcome.reason}`
-          : outcome.reason;
-      await finishDelivery(db, job.id, owner, 'failed', reason, nowMs);
+    const sent = outcomes.filter(([, outcome]) => outcome.state === 'sent').map(([job]) => job.id);
+    result.sent += sent.length;
+    await finishDeliveries(db, sent, owner, 'sent', null, nowMs);
+    for (const [job, outcome] of outcomes) {
+      if (outcome.state === 'sent') continue;
+      if (outcome.state === 'retry' && job.tries < settings.maxTries) {
+        result.retried += 1;
+        const next = nowMs + backoffMs(settings.backoffS, job.tries);
+        await postponeDelivery(db, job.id, owner, next, outcome.reason);
+      } else if (outcome.state === 'skipped') {
+        result.skipped += 1;
+        await finishDeliveries(db, [job.id], owner, 'skipped', outcome.reason, nowMs);
+      } else {
+        result.failed += 1;
+        const reason =
+          outcome.state === 'retry'
+            ? `gave up after ${job.tries} tries: ${outcome.reason}`
+            : outcome.reason;
+        await finishDeliveries(db, [job.id], owner, 'failed', reason, nowMs);
+      }
     }
   }
 
@@ -136,23 +142,23 @@ export function createDeliveryWorker({
         });
         if (ids.length === 0) break;
         const jobs = await deliveryJobs(db, ids);
-        await Promise.all(
-          jobs.map(async (job) => {
-            let outcome: SendOutcome;
+        const outcomes = await Promise.all(
+          jobs.map(async (job): Promise<[DeliveryJob, SendOutcome]> => {
             try {
-              outcome = await send(job);
+              return [job, await send(job)];
             } catch (error) {
-              outcome = {
-                state: 'retry',
-                reason: error instanceof Error ? error.message : 'error',
-              };
+              return [
+                job,
+                { state: 'retry', reason: error instanceof Error ? error.message : 'error' },
+              ];
             }
-            await settle(job, outcome, result);
           }),
         );
+        await settle(outcomes, result);
       }
       return result;
     },
     readTelegramUpdates: () => readTelegramUpdates(db, settings, clock.now()),
+    close: () => email.close(),
   };
 }

@@ -1,6 +1,6 @@
 import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
-import { CHANNELS, SKIP_REASONS } from '../delivery/channels';
+import { CHANNEL_BITS, CHANNELS, channelBits, SKIP_REASONS } from '../delivery/channels';
 import {
   buildSubscriptionIndex,
   createEvaluationContext,
@@ -15,15 +15,16 @@ import {
 import { DEFAULT_CHANNELS, type ChannelPreferences, type Selection } from '../settings/store';
 import type { Storage } from '../storage/database';
 import {
+  addDeliveriesAfter,
   advanceLastEvaluated,
+  countOccurrencesAfter,
   enabledSettings,
-  insertDeliveries,
   lastEvaluatedMs,
+  lastOccurrenceId,
   recordOccurrences,
   settingsRevision,
   underEvaluationLock,
   type EvaluatedSettingsRow,
-  type NewDelivery,
 } from '../storage/evaluation';
 import type { Db } from '../storage/schema';
 
@@ -83,6 +84,7 @@ function usersOf(rows: readonly EvaluatedSettingsRow[]): {
 /**
  * The occurrences of the window, once per user, and for each one recorded now an outbox row per
  * channel the user left on. Web push is never sent from here, so its row is skipped at once.
+ * Runs under the evaluation lock: the occurrences after the newest id are this call's own.
  */
 export async function recordMatches(
   db: Db,
@@ -91,6 +93,10 @@ export async function recordMatches(
   now: Date,
 ): Promise<number> {
   const nowMs = now.getTime();
+  const before = await lastOccurrenceId(db);
+  const bits = new Map<string, number>();
+  for (const [userId, preferences] of channels) bits.set(userId, channelBits(preferences));
+  const defaultBits = channelBits(DEFAULT_CHANNELS);
   const rows = matches.flatMap(({ occurrence, userIds }) =>
     userIds.map((userId) => ({
       user_id: userId,
@@ -102,27 +108,20 @@ export async function recordMatches(
       title: occurrence.title,
       body: occurrence.body,
       recorded_at_ms: nowMs,
+      channels: bits.get(userId) ?? defaultBits,
     })),
   );
-  const recorded = await recordOccurrences(db, rows);
-  const deliveries: NewDelivery[] = [];
-  for (const { id, user_id } of recorded) {
-    const chosen = channels.get(user_id) ?? DEFAULT_CHANNELS;
-    for (const channel of CHANNELS) {
-      if (!chosen[channel]) continue;
-      const web = channel === 'web';
-      deliveries.push({
-        occurrence_id: id,
-        channel,
-        state: web ? 'skipped' : 'pending',
-        next_attempt_ms: nowMs,
-        reason: web ? SKIP_REASONS.webPush : null,
-        finished_at_ms: web ? nowMs : null,
-      });
-    }
+  if (rows.length === 0) return 0;
+  await recordOccurrences(db, rows);
+  for (const channel of CHANNELS) {
+    const web = channel === 'web';
+    await addDeliveriesAfter(db, before, channel, CHANNEL_BITS[channel], {
+      state: web ? 'skipped' : 'pending',
+      reason: web ? SKIP_REASONS.webPush : null,
+      nowMs,
+    });
   }
-  await insertDeliveries(db, deliveries);
-  return recorded.length;
+  return countOccurrencesAfter(db, before);
 }
 
 export function createEvaluator({ config, clock, storage }: EvaluatorDeps): Evaluator {

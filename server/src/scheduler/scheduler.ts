@@ -94,6 +94,7 @@ export function startScheduler({
     worker,
     stop: async () => {
       await Promise.all([stopTicks(), stopDelivery()]);
+      worker.close();
     },
   };
 }

@@ -36,6 +36,22 @@ export async function insertUser(
   return inserted;
 }
 
+/** Adds many users at once, for measurements; a taken address is skipped. */
+export async function insertUsers(
+  db: Db,
+  users: readonly UserRow[],
+  createdAt: string,
+): Promise<void> {
+  const CHUNK = 500;
+  for (let i = 0; i < users.length; i += CHUNK) {
+    await db
+      .insertInto('users')
+      .values(users.slice(i, i + CHUNK).map((user) => ({ ...user, created_at: createdAt })))
+      .onConflict((conflict) => conflict.column('email').doNothing())
+      .execute();
+  }
+}
+
 /**
  * Marks the address proven, removes the password and raises the token generation, once: of two
  * sign-ins that race, only one finds the account unproven. Undefined when it was proven already.

@@ -108,19 +108,20 @@ export async function deliveryJobs(db: Db, ids: readonly number[]): Promise<Deli
   }));
 }
 
-/** Ends a row this worker holds: sent, given up or skipped, with the reason. */
-export async function finishDelivery(
+/** Ends rows this worker holds: sent, given up or skipped, with the reason. */
+export async function finishDeliveries(
   db: Db,
-  id: number,
+  ids: readonly number[],
   owner: string,
   state: Exclude<DeliveryState, 'pending'>,
   reason: string | null,
   nowMs: number,
 ): Promise<void> {
+  if (ids.length === 0) return;
   await db
     .updateTable('deliveries')
     .set({ state, reason, finished_at_ms: nowMs, lease_owner: null, lease_until_ms: null })
-    .where('id', '=', id)
+    .where('id', 'in', [...ids])
     .where('lease_owner', '=', owner)
     .execute();
 }

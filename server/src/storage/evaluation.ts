@@ -6,8 +6,8 @@ import type { Db, Dialect, OccurrencesTable } from './schema';
 // kept in separate schemas of one database do not wait for each other.
 const EVALUATION_LOCK_KEY = 730_511_205;
 
-/** Rows per insert statement: well inside both databases' limits on bound parameters. */
-const INSERT_CHUNK = 500;
+/** Bound parameters per insert statement: well inside both databases' limits (32766, 65535). */
+const MAX_PARAMETERS = 30_000;
 
 export interface EvaluatedSettingsRow {
   user_id: string;
@@ -88,55 +88,78 @@ export async function advanceLastEvaluated(db: Db, ms: number): Promise<void> {
     .execute();
 }
 
-export interface RecordedOccurrence {
-  id: number;
-  user_id: string;
-  occurrence_key: string;
+function chunks<T extends object>(rows: readonly T[]): T[][] {
+  if (rows.length === 0) return [];
+  const size = Math.floor(MAX_PARAMETERS / Object.keys(rows[0]).length);
+  const parts: T[][] = [];
+  for (let i = 0; i < rows.length; i += size) parts.push(rows.slice(i, i + size));
+  return parts;
 }
 
-function chunks<T>(rows: readonly T[]): T[][] {
-  const parts: T[][] = [];
-  for (let i = 0; i < rows.length; i += INSERT_CHUNK) parts.push(rows.slice(i, i + INSERT_CHUNK));
-  return parts;
+/** The newest occurrence id; occurrences are recorded only under the evaluation lock. */
+export async function lastOccurrenceId(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('occurrences')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  return Number(row?.id ?? 0);
 }
 
 /**
  * Records occurrences, each at most once per user and key: a row already recorded (by an earlier
- * or overlapping tick, or another instance) is left as it is. Gives the rows recorded now.
+ * or overlapping tick, or another instance) is left as it is.
  */
 export async function recordOccurrences(
   db: Db,
   rows: readonly Insertable<OccurrencesTable>[],
-): Promise<RecordedOccurrence[]> {
-  const recorded: RecordedOccurrence[] = [];
+): Promise<void> {
   for (const part of chunks(rows)) {
-    const inserted = await db
+    await db
       .insertInto('occurrences')
       .values(part)
       .onConflict((conflict) => conflict.columns(['user_id', 'occurrence_key']).doNothing())
-      .returning(['id', 'user_id', 'occurrence_key'])
-      .execute();
-    recorded.push(...inserted);
-  }
-  return recorded;
-}
-
-export interface NewDelivery {
-  occurrence_id: number;
-  channel: string;
-  state: 'pending' | 'skipped';
-  next_attempt_ms: number;
-  reason: string | null;
-  finished_at_ms: number | null;
-}
-
-/** One outbox row per occurrence and channel; a row that exists already is kept. */
-export async function insertDeliveries(db: Db, rows: readonly NewDelivery[]): Promise<void> {
-  for (const part of chunks(rows)) {
-    await db
-      .insertInto('deliveries')
-      .values(part)
-      .onConflict((conflict) => conflict.columns(['occurrence_id', 'channel']).doNothing())
       .execute();
   }
+}
+
+export async function countOccurrencesAfter(db: Db, afterId: number): Promise<number> {
+  const row = await db
+    .selectFrom('occurrences')
+    .select((eb) => eb.fn.countAll().as('count'))
+    .where('id', '>', afterId)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/**
+ * Makes one outbox row on `channel` for every occurrence recorded after `afterId` whose channel
+ * bits hold `bit`, in one statement; a row that exists already is kept.
+ */
+export async function addDeliveriesAfter(
+  db: Db,
+  afterId: number,
+  channel: string,
+  bit: number,
+  row: { state: 'pending' | 'skipped'; reason: string | null; nowMs: number },
+): Promise<void> {
+  const finished = row.state === 'skipped' ? row.nowMs : null;
+  await db
+    .insertInto('deliveries')
+    .columns(['occurrence_id', 'channel', 'state', 'next_attempt_ms', 'reason', 'finished_at_ms'])
+    .expression((eb) =>
+      eb
+        .selectFrom('occurrences')
+        .select((s) => [
+          'id',
+          s.cast<string>(s.val(channel), 'text').as('channel'),
+          s.cast<string>(s.val(row.state), 'text').as('state'),
+          s.cast<number>(s.val(row.nowMs), 'bigint').as('next_attempt_ms'),
+          s.cast<string | null>(s.val(row.reason), 'text').as('reason'),
+          s.cast<number | null>(s.val(finished), 'bigint').as('finished_at_ms'),
+        ])
+        .where('id', '>', afterId)
+        .where((w) => w(w('channels', '&', bit), '!=', 0)),
+    )
+    .onConflict((conflict) => conflict.columns(['occurrence_id', 'channel']).doNothing())
+    .execute();
 }

@@ -59,7 +59,12 @@ describe('migrations', () => {
         await db.schema.createTable('c').addColumn('y', 'integer').execute();
       },
     };
-    await expect(openStorage(settings, [table('a'), broken])).rejects.toThrow();
+    // Matched by its message: an SQLite error may come from the Error of another test file's
+    // realm (the native module is loaded once per process), which toThrow does not recognise.
+    await expect(openStorage(settings, [table('a'), broken])).rejects.toHaveProperty(
+      'message',
+      expect.stringMatching(/already exists/),
+    );
     const { ids, tables } = await applied();
     expect(ids).toEqual([]);
     expect(tables).not.toContain('a');

@@ -231,6 +231,17 @@ export const MIGRATIONS: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    // The channels the user had on when the occurrence was recorded, one bit each: the outbox
+    // rows are made from it inside the database instead of being sent over one by one.
+    id: '0007_occurrence_channels',
+    up: async (db) => {
+      await db.schema
+        .alterTable('occurrences')
+        .addColumn('channels', 'integer', (column) => column.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 ];
 
 // Any fixed number, the same in every instance: the lock that lets one of them migrate at a time.

@@ -99,6 +99,8 @@ export interface OccurrencesTable {
   title: string;
   body: string;
   recorded_at_ms: number;
+  /** Bits of the channels on at recording time (see CHANNEL_BITS). */
+  channels: Generated<number>;
 }
 
 export type DeliveryState = 'pending' | 'sent' | 'failed' | 'skipped';
