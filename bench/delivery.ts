@@ -70,7 +70,7 @@ async function measureTick(storage: Storage, label: string): Promise<BenchRow[]>
   );
   const inserts = await timedAsync(() =>
     underEvaluationLock(storage.db, storage.dialect, (trx) =>
-      recordMatches(trx, matching.result, channels, window.to),
+      recordMatches(trx, storage.dialect, matching.result, channels, window.to),
     ),
   );
   const total = shared.ms + places.ms + matching.ms + inserts.ms;
@@ -137,7 +137,7 @@ async function measureOutbox(
       body: 'Текущий градус Луны: 0°.',
     };
     const channels = new Map(ids.map((id) => [id, chosen]));
-    await recordMatches(storage.db, [{ occurrence, userIds: ids }], channels, now);
+    await recordMatches(storage.db, storage.dialect, [{ occurrence, userIds: ids }], channels, now);
     const worker = createDeliveryWorker({ config, clock: { now: () => now }, storage });
     const pass = await timedAsync(() => worker.deliverDue());
     worker.close();

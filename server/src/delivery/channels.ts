@@ -5,6 +5,9 @@ export type Channel = keyof ChannelPreferences;
 /** The order in which a user's channels get their outbox rows and are listed in the log. */
 export const CHANNELS: readonly Channel[] = ['android', 'email', 'telegram', 'web'];
 
+/** The channels this server sends through, each with an outbox row per occurrence. */
+export const SENT_CHANNELS: readonly Channel[] = ['android', 'email', 'telegram'];
+
 /** One bit per channel in an occurrence's record of the channels on. */
 export const CHANNEL_BITS: Record<Channel, number> = { android: 1, email: 2, telegram: 4, web: 8 };
 

@@ -2,12 +2,12 @@ import type { FastifyRequest } from 'fastify';
 
 import { requireUserId } from '../auth/session';
 import type { RouteModule } from '../context';
+import { deliveryLog } from '../delivery/log';
 import { createTelegramLink } from '../delivery/telegram';
 import { ApiError } from '../errors';
 import { signInRateLimit } from '../rateLimits';
 import { notificationSettingsReply } from '../settings/reply';
 import { loadNotificationSettings, saveNotificationSettings } from '../settings/store';
-import { deliveryHistory } from '../storage/deliveries';
 import {
   SETTINGS_UPLOAD_SCHEMA,
   settingsUpdateFrom,
@@ -68,35 +68,9 @@ export const notificationRoutes: RouteModule = (app, context) => {
         },
       },
     },
-    async (request) => {
-      const rows = await deliveryHistory(
-        db,
-        request.params.userId,
-        request.query.limit ?? HISTORY_DEFAULT,
-      );
-      return {
-        items: rows.map((row) => ({
-          id: row.id,
-          key: row.occurrence_key,
-          targetKind: row.target_kind,
-          targetId: row.target_id,
-          typeCode: row.type_code,
-          occurredAt: new Date(row.occurred_at_ms).toISOString(),
-          title: row.title,
-          body: row.body,
-          channels: row.channels.map((channel) => ({
-            channel: channel.channel,
-            state: channel.state,
-            tries: channel.tries,
-            reason: channel.reason,
-            finishedAt:
-              channel.finished_at_ms === null
-                ? null
-                : new Date(channel.finished_at_ms).toISOString(),
-          })),
-        })),
-      };
-    },
+    async (request) => ({
+      items: await deliveryLog(db, request.params.userId, request.query.limit ?? HISTORY_DEFAULT),
+    }),
   );
 
   // A one-time start link: the chat that sends its /start to the bot is linked to this user.

@@ -1,3 +1,4 @@
+import { CHANNEL_BITS } from '../delivery/channels';
 import { secondsApart } from '../evaluation/testing';
 import { startTestApp, startTestApps, TEST_DATABASE_URL, type TestApp } from '../testApp';
 import { createEvaluator } from './evaluator';
@@ -50,12 +51,13 @@ describe('evaluation ticks', () => {
     });
     expect(occurrence.title).toContain('Луна');
     expect(secondsApart(new Date(occurrence.occurred_at_ms), INGRESS)).toBeLessThanOrEqual(2);
+    // Web push is never sent from here: it has no outbox row, only its bit with the others.
     const deliveries = await deliveryRows(app);
     expect(deliveries.map(({ channel, state, reason }) => ({ channel, state, reason }))).toEqual([
       { channel: 'email', state: 'pending', reason: null },
-      { channel: 'web', state: 'skipped', reason: 'web push is not sent directly by this server' },
     ]);
     expect(deliveries.every((row) => row.occurrence_id === occurrence.id)).toBe(true);
+    expect(occurrence.channels).toBe(CHANNEL_BITS.email | CHANNEL_BITS.web);
   });
 
   it('records nothing twice when ticks repeat or overlap, or an instance starts afresh', async () => {

@@ -1,6 +1,6 @@
 import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
-import { CHANNEL_BITS, CHANNELS, channelBits, SKIP_REASONS } from '../delivery/channels';
+import { CHANNEL_BITS, channelBits, SENT_CHANNELS } from '../delivery/channels';
 import {
   buildSubscriptionIndex,
   createEvaluationContext,
@@ -26,7 +26,7 @@ import {
   underEvaluationLock,
   type EvaluatedSettingsRow,
 } from '../storage/evaluation';
-import type { Db } from '../storage/schema';
+import type { Db, Dialect } from '../storage/schema';
 
 export interface TickResult {
   window: EvaluationWindow;
@@ -83,11 +83,13 @@ function usersOf(rows: readonly EvaluatedSettingsRow[]): {
 
 /**
  * The occurrences of the window, once per user, and for each one recorded now an outbox row per
- * channel the user left on. Web push is never sent from here, so its row is skipped at once.
- * Runs under the evaluation lock: the occurrences after the newest id are this call's own.
+ * channel the user left on that this server sends through (web push it never sends: the log
+ * reads that channel from the occurrence's channel bits). Runs under the evaluation lock: the
+ * occurrences after the newest id are this call's own.
  */
 export async function recordMatches(
   db: Db,
+  dialect: Dialect,
   matches: readonly OccurrenceMatch[],
   channels: ReadonlyMap<string, ChannelPreferences>,
   now: Date,
@@ -112,14 +114,9 @@ export async function recordMatches(
     })),
   );
   if (rows.length === 0) return 0;
-  await recordOccurrences(db, rows);
-  for (const channel of CHANNELS) {
-    const web = channel === 'web';
-    await addDeliveriesAfter(db, before, channel, CHANNEL_BITS[channel], {
-      state: web ? 'skipped' : 'pending',
-      reason: web ? SKIP_REASONS.webPush : null,
-      nowMs,
-    });
+  await recordOccurrences(db, dialect, rows);
+  for (const channel of SENT_CHANNELS) {
+    await addDeliveriesAfter(db, before, channel, CHANNEL_BITS[channel], nowMs);
   }
   return countOccurrencesAfter(db, before);
 }
@@ -151,7 +148,7 @@ export function createEvaluator({ config, clock, storage }: EvaluatorDeps): Eval
           config.evaluation.catchUpMs,
         );
         const matches = evaluateWindow(index, window, context);
-        const recorded = await recordMatches(trx, matches, channels, now);
+        const recorded = await recordMatches(trx, dialect, matches, channels, now);
         await advanceLastEvaluated(trx, window.to.getTime());
         return { window, recorded };
       });

@@ -2,7 +2,7 @@ import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
 import { makePrivateDataDir, tighten } from '../dataDir';
@@ -95,6 +95,13 @@ export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise
 
 /** The names of the tables in the database's current schema, for checks. */
 export async function tableNames(storage: Storage): Promise<string[]> {
+  if (storage.dialect === 'postgres') {
+    // Only this schema: the general introspection reads every schema of the database, and fails
+    // when another one is dropped meanwhile.
+    const { rows } = await sql<{ name: string }>`SELECT table_name AS name
+      FROM information_schema.tables WHERE table_schema = current_schema()`.execute(storage.db);
+    return rows.map((row) => row.name).sort();
+  }
   const tables = await storage.db.introspection.getTables();
   return tables.map((table) => table.name).sort();
 }

@@ -154,6 +154,8 @@ export async function forgetRelayToken(db: Db, userId: string, token: string): P
 
 export interface HistoryRow {
   id: number;
+  channel_bits: number;
+  recorded_at_ms: number;
   occurrence_key: string;
   target_kind: string;
   target_id: string;
@@ -187,6 +189,8 @@ export async function deliveryHistory(
       'occurred_at_ms',
       'title',
       'body',
+      'channels as channel_bits',
+      'recorded_at_ms',
     ])
     .where('user_id', '=', userId)
     .orderBy('occurred_at_ms', 'desc')

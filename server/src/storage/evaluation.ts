@@ -111,8 +111,13 @@ export async function lastOccurrenceId(db: Db): Promise<number> {
  */
 export async function recordOccurrences(
   db: Db,
+  dialect: Dialect,
   rows: readonly Insertable<OccurrencesTable>[],
 ): Promise<void> {
+  if (dialect === 'postgres') {
+    await recordOccurrencesAsArrays(db, rows);
+    return;
+  }
   for (const part of chunks(rows)) {
     await db
       .insertInto('occurrences')
@@ -120,6 +125,23 @@ export async function recordOccurrences(
       .onConflict((conflict) => conflict.columns(['user_id', 'occurrence_key']).doNothing())
       .execute();
   }
+}
+
+// PostgreSQL parses one array per column far faster than ten parameters per row.
+async function recordOccurrencesAsArrays(
+  db: Db,
+  rows: readonly Insertable<OccurrencesTable>[],
+): Promise<void> {
+  const column = <K extends keyof Insertable<OccurrencesTable>>(key: K) =>
+    rows.map((row) => row[key] ?? null);
+  await sql`INSERT INTO occurrences (user_id, occurrence_key, target_kind, target_id, type_code,
+      occurred_at_ms, title, body, recorded_at_ms, channels)
+    SELECT * FROM unnest(${column('user_id')}::text[], ${column('occurrence_key')}::text[],
+      ${column('target_kind')}::text[], ${column('target_id')}::text[],
+      ${column('type_code')}::text[], ${column('occurred_at_ms')}::bigint[],
+      ${column('title')}::text[], ${column('body')}::text[], ${column('recorded_at_ms')}::bigint[],
+      ${column('channels')}::integer[])
+    ON CONFLICT (user_id, occurrence_key) DO NOTHING`.execute(db);
 }
 
 export async function countOccurrencesAfter(db: Db, afterId: number): Promise<number> {
@@ -132,30 +154,27 @@ export async function countOccurrencesAfter(db: Db, afterId: number): Promise<nu
 }
 
 /**
- * Makes one outbox row on `channel` for every occurrence recorded after `afterId` whose channel
- * bits hold `bit`, in one statement; a row that exists already is kept.
+ * Makes one pending outbox row on `channel` for every occurrence recorded after `afterId` whose
+ * channel bits hold `bit`, in one statement; a row that exists already is kept.
  */
 export async function addDeliveriesAfter(
   db: Db,
   afterId: number,
   channel: string,
   bit: number,
-  row: { state: 'pending' | 'skipped'; reason: string | null; nowMs: number },
+  nowMs: number,
 ): Promise<void> {
-  const finished = row.state === 'skipped' ? row.nowMs : null;
   await db
     .insertInto('deliveries')
-    .columns(['occurrence_id', 'channel', 'state', 'next_attempt_ms', 'reason', 'finished_at_ms'])
+    .columns(['occurrence_id', 'channel', 'state', 'next_attempt_ms'])
     .expression((eb) =>
       eb
         .selectFrom('occurrences')
         .select((s) => [
           'id',
           s.cast<string>(s.val(channel), 'text').as('channel'),
-          s.cast<string>(s.val(row.state), 'text').as('state'),
-          s.cast<number>(s.val(row.nowMs), 'bigint').as('next_attempt_ms'),
-          s.cast<string | null>(s.val(row.reason), 'text').as('reason'),
-          s.cast<number | null>(s.val(finished), 'bigint').as('finished_at_ms'),
+          s.cast<string>(s.val('pending'), 'text').as('state'),
+          s.cast<number>(s.val(nowMs), 'bigint').as('next_attempt_ms'),
         ])
         .where('id', '>', afterId)
         .where((w) => w(w('channels', '&', bit), '!=', 0)),

@@ -1,0 +1,62 @@
+import type { Db } from '../storage/schema';
+import { deliveryHistory } from '../storage/deliveries';
+import { CHANNEL_BITS, SKIP_REASONS } from './channels';
+
+export interface LogChannel {
+  channel: string;
+  state: string;
+  tries: number;
+  reason: string | null;
+  finishedAt: string | null;
+}
+
+export interface LogItem {
+  id: number;
+  key: string;
+  targetKind: string;
+  targetId: string;
+  typeCode: string;
+  occurredAt: string;
+  title: string;
+  body: string;
+  channels: LogChannel[];
+}
+
+const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+/**
+ * The user's delivery log, newest first: each occurrence with the state of every channel that was
+ * on when it was recorded. Web push has no outbox row, since it is never sent from here.
+ */
+export async function deliveryLog(db: Db, userId: string, limit: number): Promise<LogItem[]> {
+  const rows = await deliveryHistory(db, userId, limit);
+  return rows.map((row) => {
+    const channels: LogChannel[] = row.channels.map((channel) => ({
+      channel: channel.channel,
+      state: channel.state,
+      tries: channel.tries,
+      reason: channel.reason,
+      finishedAt: iso(channel.finished_at_ms),
+    }));
+    if (row.channel_bits & CHANNEL_BITS.web) {
+      channels.push({
+        channel: 'web',
+        state: 'skipped',
+        tries: 0,
+        reason: SKIP_REASONS.webPush,
+        finishedAt: iso(row.recorded_at_ms),
+      });
+    }
+    return {
+      id: row.id,
+      key: row.occurrence_key,
+      targetKind: row.target_kind,
+      targetId: row.target_id,
+      typeCode: row.type_code,
+      occurredAt: new Date(row.occurred_at_ms).toISOString(),
+      title: row.title,
+      body: row.body,
+      channels,
+    };
+  });
+}
