@@ -221,6 +221,12 @@ if (!stopping) {
       `  App (web build): ${appUrl}`,
       `  API server:      ${webEnv.EXPO_PUBLIC_API_BASE_URL}`,
       `  Website:         ${webEnv.EXPO_PUBLIC_WEBSITE_ORIGIN}`,
+      // Without a mail server the server writes its mail, event messages included, to this folder.
+      ...(process.env.ORVALIS_SMTP_URL?.trim()
+        ? []
+        : [
+            `  Mail outbox:     ${join(resolve(ROOT, process.env.ORVALIS_DATA_DIR?.trim() || '.data'), 'outbox')}`,
+          ]),
       '',
     ].join('\n'),
   );
