@@ -1,0 +1,69 @@
+import { readServerConfig } from './config';
+
+describe('evaluation and delivery settings', () => {
+  it('default to a minute tick, a day of catch-up and eight tries from 30 s', () => {
+    const { scheduler, evaluation, delivery } = readServerConfig({});
+    expect({ scheduler, evaluation }).toEqual({
+      scheduler: true,
+      evaluation: { tickS: 60, catchUpMs: 86_400_000 },
+    });
+    expect(delivery).toEqual({
+      maxTries: 8,
+      backoffS: 30,
+      timeoutMs: 10_000,
+      pollMs: 1_000,
+      pushRelayUrl: null,
+      telegramApiUrl: 'https://api.telegram.org',
+      telegramBotToken: null,
+      telegramBotUsername: null,
+    });
+  });
+
+  it('reads each setting', () => {
+    const config = readServerConfig({
+      ORVALIS_SCHEDULER: 'off',
+      ORVALIS_EVALUATION_TICK_S: '5',
+      ORVALIS_EVALUATION_CATCH_UP_H: '2',
+      ORVALIS_DELIVERY_MAX_TRIES: '3',
+      ORVALIS_PUSH_RELAY_URL: 'https://relay.example/api/v2/',
+      ORVALIS_TELEGRAM_BOT_TOKEN: '123456:AA-bb_CC',
+      ORVALIS_TELEGRAM_BOT_USERNAME: '@orvalis_bot',
+    });
+    expect(config.scheduler).toBe(false);
+    expect(config.evaluation).toEqual({ tickS: 5, catchUpMs: 7_200_000 });
+    expect(config.delivery).toMatchObject({
+      maxTries: 3,
+      pushRelayUrl: 'https://relay.example/api/v2',
+      telegramBotToken: '123456:AA-bb_CC',
+      telegramBotUsername: 'orvalis_bot',
+    });
+  });
+
+  it.each([
+    [{ ORVALIS_SCHEDULER: 'sometimes' }, /^ORVALIS_SCHEDULER must be on or off$/],
+    [{ ORVALIS_EVALUATION_TICK_S: '0' }, /ORVALIS_EVALUATION_TICK_S/],
+    [{ ORVALIS_EVALUATION_CATCH_UP_H: '1.5' }, /ORVALIS_EVALUATION_CATCH_UP_H/],
+    [{ ORVALIS_DELIVERY_MAX_TRIES: '-1' }, /ORVALIS_DELIVERY_MAX_TRIES/],
+    [{ ORVALIS_DELIVERY_TIMEOUT_MS: 'soon' }, /ORVALIS_DELIVERY_TIMEOUT_MS/],
+    [{ ORVALIS_PUSH_RELAY_URL: 'relay.example' }, /ORVALIS_PUSH_RELAY_URL/],
+    [{ ORVALIS_TELEGRAM_API_URL: 'ftp://api.example' }, /ORVALIS_TELEGRAM_API_URL/],
+    [{ ORVALIS_TELEGRAM_BOT_USERNAME: 'a b' }, /ORVALIS_TELEGRAM_BOT_USERNAME/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readServerConfig(env)).toThrow(message);
+  });
+
+  // The token would otherwise be a path of the Bot API requests.
+  it.each(['secret-token-without-id', '123456:secret/../x'])(
+    'refuses the bot token %s without repeating it',
+    (token) => {
+      let message = '';
+      try {
+        readServerConfig({ ORVALIS_TELEGRAM_BOT_TOKEN: token });
+      } catch (error) {
+        message = (error as Error).message;
+      }
+      expect(message).toMatch(/^ORVALIS_TELEGRAM_BOT_TOKEN must look like/);
+      expect(message).not.toContain('secret');
+    },
+  );
+});
