@@ -92,6 +92,27 @@ describe('evaluation ticks', () => {
     expect(await occurrenceRows(app)).toHaveLength(expected);
   });
 
+  it('catches up hours in steps that lose and repeat nothing at their edges', async () => {
+    const degrees = moonUpload(
+      { email: true },
+      { notificationPlanetTypeSelections: { '2': ['2'] } },
+    );
+    const start = INGRESS.getTime() - 150 * MINUTE;
+    const keys = async () => (await occurrenceRows(app)).map((row) => row.occurrence_key);
+    await userWith(app, 'anna@example.ru', degrees);
+    await setLastEvaluated(app, new Date(start));
+    setClock(app.clock, start + 300 * MINUTE);
+    const caughtUp = await app.evaluator.tick();
+    const once = await keys();
+    await app.close();
+    app = await startTestApp(DEV);
+    await userWith(app, 'anna@example.ru', degrees);
+    await tickThrough(start, 300);
+    expect(caughtUp?.recorded).toBe(once.length);
+    expect(once.length).toBeGreaterThanOrEqual(2);
+    expect(await keys()).toEqual(once);
+  });
+
   it('starts from the present when nothing was evaluated before', async () => {
     await userWith(app, 'anna@example.ru', moonUpload({ email: true }));
     setClock(app.clock, INGRESS.getTime() + MINUTE);

@@ -28,6 +28,9 @@ import {
 } from '../storage/evaluation';
 import type { Db, Dialect } from '../storage/schema';
 
+/** The longest span one transaction of a tick evaluates. */
+const STEP_MS = 3_600_000;
+
 export interface TickResult {
   window: EvaluationWindow;
   /** Occurrences recorded by this tick, one per user. */
@@ -136,22 +139,40 @@ export function createEvaluator({ config, clock, storage }: EvaluatorDeps): Eval
     return indexed;
   }
 
+  /** One step of at most STEP_MS from the last evaluated instant, under the lock. */
+  function step(users: IndexedUsers, now: Date) {
+    return underEvaluationLock(db, dialect, async (trx) => {
+      const last = await lastEvaluatedMs(trx);
+      const whole = nextWindow(
+        last === null ? null : new Date(last),
+        now,
+        config.evaluation.catchUpMs,
+      );
+      const to = Math.min(whole.to.getTime(), whole.from.getTime() + STEP_MS);
+      const window = { from: whole.from, to: new Date(to) };
+      const matches = evaluateWindow(users.index, window, context);
+      const recorded = await recordMatches(trx, dialect, matches, users.channels, now);
+      await advanceLastEvaluated(trx, to);
+      return { window, recorded };
+    });
+  }
+
   return {
     async tick() {
-      const { index, channels } = await currentUsers();
+      const users = await currentUsers();
       const now = clock.now();
-      return underEvaluationLock(db, dialect, async (trx) => {
-        const last = await lastEvaluatedMs(trx);
-        const window = nextWindow(
-          last === null ? null : new Date(last),
-          now,
-          config.evaluation.catchUpMs,
-        );
-        const matches = evaluateWindow(index, window, context);
-        const recorded = await recordMatches(trx, dialect, matches, channels, now);
-        await advanceLastEvaluated(trx, window.to.getTime());
-        return { window, recorded };
-      });
+      let result: TickResult | null = null;
+      // A catch-up goes an hour at a time, so that no transaction holds a day's occurrences.
+      for (;;) {
+        const done: TickResult | null = await step(users, now);
+        // Another instance holds the evaluation: it goes on from where this one stopped.
+        if (!done) return result;
+        result = {
+          window: { from: result ? result.window.from : done.window.from, to: done.window.to },
+          recorded: (result ? result.recorded : 0) + done.recorded,
+        };
+        if (done.window.to.getTime() >= now.getTime()) return result;
+      }
     },
   };
 }
