@@ -142,6 +142,13 @@ describe('Telegram', () => {
   it.each<[string, StandInReply[], string, string | null]>([
     ['a 500 followed by success', [{ status: 500, body: { ok: false } }], 'sent', null],
     [
+      'a 429 followed by success',
+      [{ status: 429, body: { ok: false, error_code: 429, description: 'Too Many Requests' } }],
+      'sent',
+      null,
+    ],
+    ['no answer in time, twice', ['hang', 'hang'], 'pending', 'Telegram: timed out'],
+    [
       'a refused chat',
       [
         {

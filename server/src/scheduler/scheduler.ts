@@ -2,6 +2,7 @@ import type { Transporter } from 'nodemailer';
 
 import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
+import { reasonText } from '../delivery/channels';
 import { createDeliveryWorker, type DeliveryWorker } from '../delivery/worker';
 import type { Storage } from '../storage/database';
 import { createEvaluator, type Evaluator } from './evaluator';
@@ -84,7 +85,9 @@ export function startScheduler({
       try {
         await worker.readTelegramUpdates();
       } catch (error) {
-        console.error('Telegram updates failed:', message(error));
+        // The bot token is part of the request's address; it never reaches the log.
+        const reason = reasonText(message(error), [config.delivery.telegramBotToken]);
+        console.error('Telegram updates failed:', reason);
       }
     }
     await deliver();
