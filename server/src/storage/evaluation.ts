@@ -1,5 +1,7 @@
 import { sql, type Insertable } from 'kysely';
 
+import { inImmediateTransaction } from './immediateTransaction';
+
 import type { Db, Dialect, OccurrencesTable } from './schema';
 
 // Any fixed number, the same in every instance; paired with the schema's hash, so that services
@@ -56,17 +58,7 @@ export async function underEvaluationLock<T>(
       return rows[0]?.locked ? work(trx) : null;
     });
   }
-  return db.connection().execute(async (connection) => {
-    await sql`BEGIN IMMEDIATE`.execute(connection);
-    try {
-      const result = await work(connection);
-      await sql`COMMIT`.execute(connection);
-      return result;
-    } catch (error) {
-      await sql`ROLLBACK`.execute(connection);
-      throw error;
-    }
-  });
+  return inImmediateTransaction(db, work);
 }
 
 export async function lastEvaluatedMs(db: Db): Promise<number | null> {

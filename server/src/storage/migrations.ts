@@ -1,5 +1,7 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 
+import { inImmediateTransaction } from './immediateTransaction';
+
 import type { Dialect, Tables } from './schema';
 
 export interface Migration {
@@ -267,17 +269,7 @@ async function underMigrationLock<T>(
       return work(trx);
     });
   }
-  return db.connection().execute(async (connection) => {
-    await sql`BEGIN IMMEDIATE`.execute(connection);
-    try {
-      const result = await work(connection);
-      await sql`COMMIT`.execute(connection);
-      return result;
-    } catch (error) {
-      await sql`ROLLBACK`.execute(connection);
-      throw error;
-    }
-  });
+  return inImmediateTransaction(db, work);
 }
 
 /**
