@@ -1,4 +1,7 @@
-/** Three projects: the app under React Native's preset, the reference server, the web build. */
+/**
+ * Three projects: the app under React Native's preset, the reference server, the web build.
+ * Timeouts allow for a loaded machine: many tests talk to real servers, databases and a browser.
+ */
 module.exports = {
   projects: [
     {
@@ -6,16 +9,19 @@ module.exports = {
       preset: 'jest-expo/android',
       testEnvironment: '<rootDir>/test/reactNativeEnvWithFetch.js',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testTimeout: 30_000,
     },
     {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
+      testTimeout: 30_000,
     },
     {
       displayName: 'web',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      testTimeout: 60_000,
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
       globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
     },

@@ -147,7 +147,9 @@ describe('the main screen in the web build', () => {
   it('ends a start with the server down in the init failure, showing the stored settings', async () => {
     await app.page.goto(APP_URL);
     await signInFromBanner('main-offline@example.com');
-    await app.page.evaluate((key) => {
+    // Written as the next page starts, before the app runs: the sign-in's own server merge may
+    // still be storing the settings in this page.
+    await app.page.addInitScript((key) => {
       const stored = JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>;
       stored.userLocation = { label: 'Казань', lat: 55.7961, lon: 49.1064, tz: 'Europe/Moscow' };
       localStorage.setItem(key, JSON.stringify(stored));
