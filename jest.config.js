@@ -3,25 +3,24 @@
  * Timeouts allow for a loaded machine: many tests talk to real servers, databases and a browser.
  */
 module.exports = {
+  // Jest reads this one for every project; browser test files set longer ones of their own.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo/android',
       testEnvironment: '<rootDir>/test/reactNativeEnvWithFetch.js',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-      testTimeout: 30_000,
     },
     {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
-      testTimeout: 30_000,
     },
     {
       displayName: 'web',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
-      testTimeout: 60_000,
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
       globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
     },

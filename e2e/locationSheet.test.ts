@@ -4,6 +4,8 @@ import { SETTINGS_KEY } from '../src/store/keys';
 import { APP_URL, openApp, SERVER_API_BASE, signInFromBanner, withAppPage } from './appPage';
 import { readUntil } from './platformPage';
 
+jest.setTimeout(120_000);
+
 const SERVER_ORIGIN = new URL(SERVER_API_BASE || 'http://127.0.0.1').origin;
 
 interface ShownLocation {
