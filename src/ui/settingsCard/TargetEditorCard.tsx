@@ -9,7 +9,7 @@ import type {
 } from '../../model/settings';
 import { ToggleRow } from '../components/ToggleRow';
 import { radius, spacing, theme } from '../theme';
-import { SpecificDegreeGroup } from './SpecificDegreeGroup';
+import { WatchedDegreesGroup } from './WatchedDegreesGroup';
 import {
   getDrivenEventDescription,
   getNotificationTypeLabel,
@@ -93,7 +93,7 @@ export function TargetEditorCard(props: TargetEditorCardProps) {
         />
       )}
       {hasSpecificDegreeGroup(props.listedTypes) ? (
-        <SpecificDegreeGroup
+        <WatchedDegreesGroup
           editable={props.degreeEditingAllowed}
           degrees={props.degrees}
           signPicker={props.signPicker}

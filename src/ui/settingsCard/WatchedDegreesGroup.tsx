@@ -30,7 +30,7 @@ export interface SpecificDegreeGroupProps {
   onRemove: (code: number) => void;
 }
 
-export function SpecificDegreeGroup(props: SpecificDegreeGroupProps) {
+export function WatchedDegreesGroup(props: SpecificDegreeGroupProps) {
   const { editable } = props;
   return (
     <View style={[styles.group, !editable && styles.dimmed]}>
