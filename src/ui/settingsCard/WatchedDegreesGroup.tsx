@@ -14,7 +14,7 @@ import { radius, spacing, theme } from '../theme';
 
 const DEGREES_IN_SIGN = Array.from({ length: 30 }, (_, degree) => degree);
 
-export interface SpecificDegreeGroupProps {
+export interface WatchedDegreesGroupProps {
   /** Off: the group is dimmed, its controls disabled and its lists never shown. */
   editable: boolean;
   degrees: readonly number[];
@@ -30,7 +30,7 @@ export interface SpecificDegreeGroupProps {
   onRemove: (code: number) => void;
 }
 
-export function WatchedDegreesGroup(props: SpecificDegreeGroupProps) {
+export function WatchedDegreesGroup(props: WatchedDegreesGroupProps) {
   const { editable } = props;
   return (
     <View style={[styles.group, !editable && styles.dimmed]}>
