@@ -1,4 +1,6 @@
-import type { Db, DeliveryState, Dialect } from './schema';
+import type { Selectable } from 'kysely';
+
+import type { DeliveriesTable, Db, DeliveryState, Dialect, OccurrencesTable } from './schema';
 
 export interface ClaimOptions {
   owner: string;
@@ -152,25 +154,26 @@ export async function forgetRelayToken(db: Db, userId: string, token: string): P
     .execute();
 }
 
-export interface HistoryRow {
-  id: number;
-  channel_bits: number;
-  recorded_at_ms: number;
-  occurrence_key: string;
-  target_kind: string;
-  target_id: string;
-  type_code: string;
-  occurred_at_ms: number;
-  title: string;
-  body: string;
-  channels: {
-    channel: string;
-    state: DeliveryState;
-    tries: number;
-    reason: string | null;
-    finished_at_ms: number | null;
-  }[];
-}
+type OccurrenceRow = Selectable<OccurrencesTable>;
+
+export type HistoryRow = Pick<
+  OccurrenceRow,
+  | 'id'
+  | 'recorded_at_ms'
+  | 'occurrence_key'
+  | 'target_kind'
+  | 'target_id'
+  | 'type_code'
+  | 'occurred_at_ms'
+  | 'title'
+  | 'body'
+> & {
+  channel_bits: OccurrenceRow['channels'];
+  channels: Pick<
+    Selectable<DeliveriesTable>,
+    'channel' | 'state' | 'tries' | 'reason' | 'finished_at_ms'
+  >[];
+};
 
 /** The user's newest occurrences with the state of each channel's row. */
 export async function deliveryHistory(
