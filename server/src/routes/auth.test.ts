@@ -20,16 +20,29 @@ function printed(spies: jest.SpyInstance[]): string {
   return spies.flatMap((spy) => spy.mock.calls.map((call) => call.join(' '))).join('\n');
 }
 
+/** A quiet server of its own for every test of the enclosing block, given to `use`. */
+function serverPerTest(
+  env: Record<string, string>,
+  use: (server: TestApp, spies: jest.SpyInstance[]) => void,
+) {
+  let server: TestApp | undefined;
+  beforeEach(async () => {
+    const spies = quietConsole();
+    server = await startTestApp(env);
+    use(server, spies);
+  });
+  afterEach(async () => {
+    await server?.close();
+    jest.restoreAllMocks();
+  });
+}
+
 describe('sign-in by emailed code', () => {
   let server: TestApp;
   let spies: jest.SpyInstance[];
-  beforeEach(async () => {
-    spies = quietConsole();
-    server = await startTestApp(DEV);
-  });
-  afterEach(async () => {
-    await server.close();
-    jest.restoreAllMocks();
+  serverPerTest(DEV, (started, quiet) => {
+    server = started;
+    spies = quiet;
   });
 
   const request = (email: string) => postJson(`${server.api}/auth/request-code`, { email });
@@ -222,13 +235,8 @@ describe('sign-in code by mail', () => {
 
 describe('token renewal', () => {
   let server: TestApp;
-  beforeEach(async () => {
-    quietConsole();
-    server = await startTestApp(DEV);
-  });
-  afterEach(async () => {
-    await server.close();
-    jest.restoreAllMocks();
+  serverPerTest(DEV, (started) => {
+    server = started;
   });
   const refresh = (token: unknown) =>
     postJson(`${server.api}/auth/refresh`, { refresh_token: token });
@@ -280,13 +288,8 @@ describe('token renewal', () => {
 
 describe('password sign-in', () => {
   let server: TestApp;
-  beforeEach(async () => {
-    quietConsole();
-    server = await startTestApp(DEV);
-  });
-  afterEach(async () => {
-    await server.close();
-    jest.restoreAllMocks();
+  serverPerTest(DEV, (started) => {
+    server = started;
   });
   const register = (body: object) => postJson(`${server.api}/auth/register`, body);
   const login = (email: string, password: string) =>
@@ -325,13 +328,8 @@ describe('password sign-in', () => {
 
 describe('an address registered by someone else', () => {
   let server: TestApp;
-  beforeEach(async () => {
-    quietConsole();
-    server = await startTestApp(DEV);
-  });
-  afterEach(async () => {
-    await server.close();
-    jest.restoreAllMocks();
+  serverPerTest(DEV, (started) => {
+    server = started;
   });
   const settingsOf = (userId: string, token: string) =>
     fetch(`${server.api}/notifications/android/${userId}`, {
@@ -407,13 +405,8 @@ describe('an address registered by someone else', () => {
 
 describe('password tries per account', () => {
   let server: TestApp;
-  beforeEach(async () => {
-    quietConsole();
-    server = await startTestApp(DEV);
-  });
-  afterEach(async () => {
-    await server.close();
-    jest.restoreAllMocks();
+  serverPerTest(DEV, (started) => {
+    server = started;
   });
   const login = (email: string, password: string) =>
     postJson(`${server.api}/auth/login`, { email, password });
@@ -461,19 +454,17 @@ describe('password tries per account', () => {
 
 describe('per-client limits of the sign-in routes', () => {
   let server: TestApp;
-  beforeEach(async () => {
-    quietConsole();
-    server = await startTestApp({
+  serverPerTest(
+    {
       ...DEV,
       ORVALIS_CODE_RATE_MAX: '3',
       ORVALIS_SIGN_IN_RATE_MAX: '2',
       ORVALIS_RATE_WINDOW_S: '1',
-    });
-  });
-  afterEach(async () => {
-    await server.close();
-    jest.restoreAllMocks();
-  });
+    },
+    (started) => {
+      server = started;
+    },
+  );
 
   it('answers 429 with Retry-After and a JSON refusal past the limit, each route apart', async () => {
     const codes = [];
