@@ -37,9 +37,20 @@ function printTable(rows: (BenchRow & { section: string })[]): void {
   }
 }
 
+/** The sections named on the command line (`npm run bench -- geocode "main screen"`), or all. */
+function chosenSections(names: string[]): BenchSection[] {
+  const unknown = names.filter((name) => !SECTIONS.some((section) => section.name === name));
+  if (unknown.length > 0) {
+    const known = SECTIONS.map((section) => `"${section.name}"`).join(', ');
+    throw new Error(`No bench section ${unknown.join(', ')}; the sections are ${known}`);
+  }
+  return names.length === 0 ? SECTIONS : SECTIONS.filter((section) => names.includes(section.name));
+}
+
 async function main(): Promise<void> {
+  const sections = chosenSections(process.argv.slice(2));
   const rows: (BenchRow & { section: string })[] = [];
-  for (const section of SECTIONS) {
+  for (const section of sections) {
     for (const row of await section.run()) rows.push({ ...row, section: section.name });
   }
   printTable(rows);
