@@ -1,10 +1,13 @@
 import { Agent } from 'node:http';
 
 import { startReferenceServer } from '../server/src/testing';
+import { againstAim } from './aim';
 import { answersPerSecond, CONCURRENCY, get } from './load';
 import type { BenchRow, BenchSection } from './types';
 
 const TABLE_ANSWERS = 50;
+const MOON_ANSWERS_AIM = 10_000;
+const TABLE_AIM_MS = 20;
 
 /** Milliseconds per answer, one request at a time: the first (cold) and the mean of the rest. */
 async function timePerAnswer(url: string): Promise<{ first: number; mean: number; rows: number }> {
@@ -38,7 +41,7 @@ export const astroSection: BenchSection = {
       rows.push({
         measure: `current-moon answers/s (${CONCURRENCY} clients)`,
         value: moon.toFixed(0),
-        target: '>= 10000',
+        target: againstAim(moon, MOON_ANSWERS_AIM, '>='),
       });
       const houses = await answersPerSecond([
         `${api}/current-houses?lat=51.4893335&lon=-0.144&tz=Europe%2FLondon&hsys=P`,
@@ -53,12 +56,12 @@ export const astroSection: BenchSection = {
           {
             measure: `${table} ${time.rows} rows, first answer ms`,
             value: time.first.toFixed(2),
-            target: '< 20',
+            target: againstAim(time.first, TABLE_AIM_MS, '<'),
           },
           {
             measure: `${table} ${time.rows} rows, ms per answer`,
             value: time.mean.toFixed(2),
-            target: '< 20',
+            target: againstAim(time.mean, TABLE_AIM_MS, '<'),
           },
         );
       }

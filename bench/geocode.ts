@@ -1,4 +1,5 @@
 import { startReferenceServer } from '../server/src/testing';
+import { againstAim } from './aim';
 import { answersPerSecond, CONCURRENCY, get } from './load';
 import type { BenchRow, BenchSection } from './types';
 
@@ -17,11 +18,6 @@ const QUERIES = [
   'Токио',
   'Pari',
 ];
-
-function ratio(value: number, aim: number, higherIsBetter: boolean): string {
-  const times = higherIsBetter ? value / aim : aim / value;
-  return `${higherIsBetter ? '>=' : '<'} ${aim} (${times.toFixed(2)}x the aim)`;
-}
 
 export const geocodeSection: BenchSection = {
   name: 'geocode',
@@ -44,22 +40,22 @@ export const geocodeSection: BenchSection = {
         {
           measure: 'server start to listening, ms',
           value: startMs.toFixed(0),
-          target: ratio(startMs, START_AIM_MS, false),
+          target: againstAim(startMs, START_AIM_MS, '<'),
         },
         {
           measure: 'first search (loads the places), ms',
           value: firstMs.toFixed(0),
-          target: ratio(firstMs, FIRST_SEARCH_AIM_MS, false),
+          target: againstAim(firstMs, FIRST_SEARCH_AIM_MS, '<'),
         },
         {
           measure: `Nominatim form searches/s (${CONCURRENCY} clients)`,
           value: nominatimRate.toFixed(0),
-          target: ratio(nominatimRate, SEARCHES_AIM, true),
+          target: againstAim(nominatimRate, SEARCHES_AIM, '>='),
         },
         {
           measure: `Open-Meteo form searches/s (${CONCURRENCY} clients)`,
           value: openMeteoRate.toFixed(0),
-          target: ratio(openMeteoRate, SEARCHES_AIM, true),
+          target: againstAim(openMeteoRate, SEARCHES_AIM, '>='),
         },
       ];
     } finally {

@@ -32,8 +32,8 @@ export const webBundleSection: BenchSection = {
         { measure: 'JavaScript, gzip', value: kb(gzipped) },
         {
           measure: 'gzip / blank Expo SDK 56 app (98 KB)',
-          value: (gzipped / BLANK_APP_GZIP_BYTES).toFixed(2),
-          target: `≤ ${AIM}`,
+          value: `${(gzipped / BLANK_APP_GZIP_BYTES).toFixed(2)}×`,
+          target: `≤ ${AIM}×`,
         },
       ];
     } finally {
