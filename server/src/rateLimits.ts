@@ -73,11 +73,17 @@ export async function installRateLimits(app: FastifyInstance, db: Db): Promise<v
 export type SignInRoute =
   'request-code' | 'verify-code' | 'login' | 'register' | 'refresh' | 'telegram-link';
 
+/** At most `max` requests per window from one client address, counted under `name`. */
+export function perClientRateLimit(name: string, max: number, windowMs: number): RateLimitOptions {
+  return {
+    max,
+    timeWindow: windowMs,
+    keyGenerator: (request: FastifyRequest) => `${name}|${normalizeIP(request.ip)}`,
+  };
+}
+
 /** The per-client limit of one sign-in route; clients are told apart by address. */
 export function signInRateLimit(route: SignInRoute, limits: RateLimits): RateLimitOptions {
-  return {
-    max: route === 'request-code' ? limits.codeMax : limits.signInMax,
-    timeWindow: limits.windowS * 1000,
-    keyGenerator: (request: FastifyRequest) => `${route}|${normalizeIP(request.ip)}`,
-  };
+  const max = route === 'request-code' ? limits.codeMax : limits.signInMax;
+  return perClientRateLimit(route, max, limits.windowS * 1000);
 }

@@ -1,6 +1,3 @@
-import { normalizeIP, type RateLimitOptions } from '@fastify/rate-limit';
-import type { FastifyRequest } from 'fastify';
-
 import type { RouteModule } from '../context';
 import { ApiError } from '../errors';
 import { sharedGeocoder } from '../geocode/geocoder';
@@ -19,6 +16,7 @@ import {
   wholeNumber,
   type Query,
 } from '../geocode/queryParams';
+import { perClientRateLimit } from '../rateLimits';
 
 const MINUTE_MS = 60_000;
 
@@ -28,11 +26,7 @@ const MINUTE_MS = 60_000;
  * costs work, so each client address has its own limit.
  */
 export const geocodeRoutes: RouteModule = (app, { config }) => {
-  const rateLimit: RateLimitOptions = {
-    max: config.geocodeRateMax,
-    timeWindow: MINUTE_MS,
-    keyGenerator: (request: FastifyRequest) => `geocode|${normalizeIP(request.ip)}`,
-  };
+  const rateLimit = perClientRateLimit('geocode', config.geocodeRateMax, MINUTE_MS);
   const options = { config: { rateLimit } };
 
   app.get('/geocode/nominatim/search', options, async (request) => {
