@@ -25,6 +25,8 @@ export interface ServerConfig {
   geocoderNominatim: GeocoderMode;
   /** City searches one client may make per minute. */
   geocodeRateMax: number;
+  /** Hourly Moon and house tables one client may fetch per minute, both together. */
+  tableRateMax: number;
   /** Browser origins allowed to call the API (CORS); no other page may. */
   webOrigins: string[];
   /** Per-client limits of the sign-in routes: requests per window, each route counted apart. */
@@ -253,6 +255,7 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     devCodes: env.ORVALIS_DEV_CODES?.trim() === '1',
     geocoderNominatim: geocoderModeSetting(env),
     geocodeRateMax: positiveWholeSetting(env, 'ORVALIS_GEOCODE_RATE_MAX', 600),
+    tableRateMax: positiveWholeSetting(env, 'ORVALIS_TABLE_RATE_MAX', 600),
     webOrigins: originsSetting(env),
     rateLimits: {
       windowS: positiveWholeSetting(env, 'ORVALIS_RATE_WINDOW_S', 60),

@@ -292,3 +292,26 @@ describe('hourly tables on the wire', () => {
     },
   );
 });
+
+describe('hourly table limit', () => {
+  it('counts both tables per client and refuses past it, while the current Moon still answers', async () => {
+    const server = await startTestApp({ ORVALIS_TABLE_RATE_MAX: '3' });
+    try {
+      const statuses: number[] = [];
+      for (const table of ['moon_data', 'houses_data', 'moon_data', 'houses_data']) {
+        statuses.push((await fetch(`${server.api}/astro/${table}`)).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const refused = await fetch(`${server.api}/astro/moon_data`);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(await refused.json()).toEqual({
+        code: 'rate_limited',
+        message: expect.stringMatching(/\S/),
+      });
+      expect((await fetch(`${server.api}/astro/current-moon`)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});

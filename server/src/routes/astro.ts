@@ -10,8 +10,11 @@ import { parseDateOnly, tableSpan } from '../astro/time';
 import { createTimeZoneCheck } from '../astro/timeZones';
 import type { RouteModule } from '../context';
 import { ApiError } from '../errors';
+import { perClientRateLimit } from '../rateLimits';
 
 type Query = Record<string, unknown>;
+
+const MINUTE_MS = 60_000;
 
 interface CurrentMoonReply extends SignPosition {
   longitude: number;
@@ -125,11 +128,16 @@ export const astroRoutes: RouteModule = (app, { clock, config }) => {
     return { ...houses, hsys, date: now.toISOString() };
   });
 
-  app.get('/astro/moon_data', async (request, reply) =>
+  // A table is serialised, hashed and compressed on every answer: each client has its limit.
+  const tableOptions = {
+    config: { rateLimit: perClientRateLimit('astro-tables', config.tableRateMax, MINUTE_MS) },
+  };
+
+  app.get('/astro/moon_data', tableOptions, async (request, reply) =>
     conditionalJson(request, reply, tables.moonRows(span(request.query as Query), tableLocation)),
   );
 
-  app.get('/astro/houses_data', async (request, reply) =>
+  app.get('/astro/houses_data', tableOptions, async (request, reply) =>
     conditionalJson(request, reply, tables.houseRows(span(request.query as Query), tableLocation)),
   );
 };
