@@ -1,4 +1,4 @@
-import { textForm } from '../../model';
+import { ownMember, textForm } from '../../model/json';
 
 /** Texts for the codes a person is likely to meet; any other code is shown as it is. */
 export const ERROR_CODE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
@@ -24,12 +24,6 @@ export const ERROR_CODE_TEXTS: Readonly<Record<string, string>> = Object.freeze(
 /** The first `"code": "…"` member in a message, such as a server reply quoted in it. */
 const CODE_MEMBER = /"code"\s*:\s*"([^"]+)"/i;
 
-function memberOf(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
-}
-
 function nonBlankText(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
@@ -43,9 +37,9 @@ function messageOf(error: unknown): string {
  * modules attach it), else the error's own, else one quoted in its message; null when none.
  */
 export function extractErrorCode(error: unknown): string | null {
-  const fromInfo = nonBlankText(memberOf(memberOf(error, 'userInfo'), 'code'));
+  const fromInfo = nonBlankText(ownMember(ownMember(error, 'userInfo'), 'code'));
   if (fromInfo !== null) return fromInfo;
-  const own = nonBlankText(memberOf(error, 'code'));
+  const own = nonBlankText(ownMember(error, 'code'));
   if (own !== null) return own;
   const quoted = CODE_MEMBER.exec(messageOf(error));
   return quoted ? nonBlankText(quoted[1]) : null;
