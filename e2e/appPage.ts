@@ -116,3 +116,14 @@ export async function signInFromBanner(page: Page, email: string): Promise<Signe
   await dismissDialog(page, 'Код отправлен');
   return confirmCode(page, email);
 }
+
+/** Picks a sign and a degree on the open target's degree picker and adds them. */
+export async function addDegree(page: Page, sign: string, degree: string): Promise<void> {
+  const button = (name: string | RegExp) =>
+    page.getByRole('button', { name, exact: typeof name === 'string' });
+  await button(/^. \S+ [▲▼]$/).click();
+  await button(sign).click();
+  await button(/^\d+° [▲▼]$/).click();
+  await button(degree).click();
+  await button('Добавить выбранный градус').click();
+}

@@ -1,4 +1,10 @@
-import { APP_URL, SERVER_API_BASE as API_BASE, signInFromBanner, withAppPage } from './appPage';
+import {
+  addDegree,
+  APP_URL,
+  SERVER_API_BASE as API_BASE,
+  signInFromBanner,
+  withAppPage,
+} from './appPage';
 
 jest.setTimeout(120_000);
 
@@ -30,14 +36,6 @@ async function serverMoon(userId: string, token: string): Promise<Record<string,
   return moon;
 }
 
-async function addDegree(sign: string, degree: string): Promise<void> {
-  await app.page.getByRole('button', { name: /^. \S+ [▲▼]$/ }).click();
-  await button(sign).click();
-  await app.page.getByRole('button', { name: /^\d+° [▲▼]$/ }).click();
-  await button(degree).click();
-  await button('Добавить выбранный градус').click();
-}
-
 describe('the notification settings card in the browser', () => {
   it('a chosen planet with two types and two degrees and an interval survive a save and a reload', async () => {
     await app.page.goto(APP_URL);
@@ -53,8 +51,8 @@ describe('the notification settings card in the browser', () => {
     await app.page.getByRole('heading', { name: 'Луна' }).waitFor();
     await toggle('Включить цель').click();
     await toggle('Конкретный градус').click();
-    await addDegree('♌ Лев', '10°');
-    await addDegree('♉ Телец', '15°');
+    await addDegree(app.page, '♌ Лев', '10°');
+    await addDegree(app.page, '♉ Телец', '15°');
     await button('♉ Телец • 15° ✕').waitFor();
     await button('♌ Лев • 10° ✕').waitFor();
 

@@ -2,7 +2,7 @@
 // screenshot (writes docs/main-screen.png, docs/location-sheet.png and docs/settings-card.png).
 import { resolve } from 'node:path';
 
-import { openApp, signInFromBanner } from '../e2e/appPage';
+import { addDegree, openApp, signInFromBanner } from '../e2e/appPage';
 import { launchBrowser } from '../e2e/browser';
 import { startServedBuild } from '../e2e/servedBuild';
 
@@ -47,11 +47,7 @@ async function main(): Promise<void> {
         ['♉ Телец', '15°'],
         ['♌ Лев', '10°'],
       ]) {
-        await page.getByRole('button', { name: /^. \S+ [▲▼]$/ }).click();
-        await page.getByRole('button', { name: sign, exact: true }).click();
-        await page.getByRole('button', { name: /^\d+° [▲▼]$/ }).click();
-        await page.getByRole('button', { name: degree, exact: true }).click();
-        await page.getByRole('button', { name: 'Добавить выбранный градус' }).click();
+        await addDegree(page, sign, degree);
       }
       await page.getByText('Настройки уведомлений', { exact: true }).evaluate((title) => {
         title.scrollIntoView({ block: 'start' });
