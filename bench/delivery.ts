@@ -23,15 +23,12 @@ import {
 import { insertUsers } from '../server/src/storage/accounts';
 import { createSchema, openStorage, type Storage } from '../server/src/storage/database';
 import { underEvaluationLock } from '../server/src/storage/evaluation';
-import { ingressTick, LONDON, randomUsers, timed } from './evaluation';
+import { ingressTick, LONDON, randomUsers, share, timed } from './evaluation';
 import type { BenchRow, BenchSection } from './types';
 
 const USERS = 100_000;
-const AIM_MS = 1_000;
 /** Users whose messages go through the outbox in the throughput measure. */
 const OUTBOX_USERS = 2_000;
-
-const share = (ms: number) => `${(ms / AIM_MS).toFixed(2)}×`;
 
 async function timedAsync<T>(work: () => Promise<T>): Promise<{ result: T; ms: number }> {
   const started = performance.now();

@@ -136,7 +136,8 @@ function measureTick(index: SubscriptionIndex, window: EvaluationWindow): Tick {
   return { shared: shared.ms, houses: places.ms, matching: matching.ms, rows };
 }
 
-const share = (ms: number) => `${(ms / AIM_MS).toFixed(2)}×`;
+/** A time as a multiple of the one-second aim of a tick. */
+export const share = (ms: number) => `${(ms / AIM_MS).toFixed(2)}×`;
 
 // Recording the matches (and their outbox rows) is measured with the storage that holds them,
 // in bench/delivery.ts.
