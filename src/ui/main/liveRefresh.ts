@@ -1,4 +1,4 @@
-import type { Settings } from '../../model';
+import { isFiniteNumber, type Settings } from '../../model';
 import { platform, type Subscription } from '../../platform';
 
 const MIN_REFRESH_SECONDS = 5;
@@ -8,8 +8,7 @@ const FALLBACK_REFRESH_SECONDS = 15;
 
 /** The live refresh period in milliseconds: the chosen seconds clamped to 5..120. */
 export function getRuntimeRefreshMs(seconds: unknown): number {
-  const chosen =
-    typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : FALLBACK_REFRESH_SECONDS;
+  const chosen = isFiniteNumber(seconds) ? seconds : FALLBACK_REFRESH_SECONDS;
   return Math.min(MAX_REFRESH_SECONDS, Math.max(MIN_REFRESH_SECONDS, chosen)) * 1000;
 }
 

@@ -1,6 +1,12 @@
 import { loadAndroidNotificationSettings, syncAndroidNotificationSettings } from '../../api';
 import { registerAstroBackgroundTask, unregisterAstroBackgroundTask } from '../../engine';
-import { mergeServerSettings, type AuthSession, type Settings } from '../../model';
+import {
+  formatNumber,
+  isFiniteNumber,
+  mergeServerSettings,
+  type AuthSession,
+  type Settings,
+} from '../../model';
 import {
   ensureNotificationChannel,
   ensureNotificationPermissions,
@@ -21,7 +27,7 @@ export interface PushTokens {
 export function sessionUserId(session: AuthSession | null | undefined): string | null {
   const id: unknown = session?.user?.id;
   if (typeof id === 'string') return id === '' ? null : id;
-  return typeof id === 'number' && Number.isFinite(id) ? String(id) : null;
+  return isFiniteNumber(id) ? formatNumber(id) : null;
 }
 
 export function sessionAccessToken(session: AuthSession | null | undefined): string | null {
