@@ -5,6 +5,7 @@ import type {
   Settings,
   TargetKind,
 } from '../../model/settings';
+import { getNotificationTargetKey } from './targets';
 
 export type TargetChange = <T extends NotificationTargetState>(target: T) => T;
 
@@ -87,20 +88,20 @@ export function updateNotificationTargetState(
   if (kind === 'planet') {
     return {
       notificationPlanetStates: (settings.notificationPlanetStates ?? []).map((target) =>
-        String(target.id) === key ? change(target) : target,
+        getNotificationTargetKey(target) === key ? change(target) : target,
       ),
     };
   }
   if (kind === 'house') {
     return {
       notificationHouseStates: (settings.notificationHouseStates ?? []).map((target) =>
-        String(target.id) === key ? change(target) : target,
+        getNotificationTargetKey(target) === key ? change(target) : target,
       ),
     };
   }
   return {
     notificationEventStates: (settings.notificationEventStates ?? []).map((target) =>
-      target.id === key ? change(target) : target,
+      getNotificationTargetKey(target) === key ? change(target) : target,
     ),
   };
 }
