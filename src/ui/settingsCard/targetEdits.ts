@@ -72,8 +72,9 @@ export function addSpecificDegree<T extends PlanetTargetState>(
 export function removeSpecificDegree<T extends PlanetTargetState>(target: T, code: number): T {
   return {
     ...target,
-    specificDegrees: normalizeSpecificDegreeList(
-      normalizeSpecificDegreeList(target.specificDegrees).filter((value) => value !== code),
+    // A normalised list stays sorted and free of repeats when one code is taken out.
+    specificDegrees: normalizeSpecificDegreeList(target.specificDegrees).filter(
+      (value) => value !== code,
     ),
   };
 }
