@@ -73,6 +73,8 @@ export interface RateLimits {
   codeMax: number;
   /** Code checks, password sign-ins, registrations and renewals. */
   signInMax: number;
+  /** Settings uploads of one account. */
+  settingsMax: number;
 }
 
 /** The demo's own web build (`npm start`), under both names of the loopback host. */
@@ -261,6 +263,7 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
       windowS: positiveWholeSetting(env, 'ORVALIS_RATE_WINDOW_S', 60),
       codeMax: positiveWholeSetting(env, 'ORVALIS_CODE_RATE_MAX', 100),
       signInMax: positiveWholeSetting(env, 'ORVALIS_SIGN_IN_RATE_MAX', 300),
+      settingsMax: positiveWholeSetting(env, 'ORVALIS_SETTINGS_RATE_MAX', 120),
     },
     databaseUrl: databaseSetting(env),
     databasePoolSize: positiveWholeSetting(env, 'ORVALIS_DATABASE_POOL_SIZE', 10),

@@ -73,12 +73,22 @@ export async function installRateLimits(app: FastifyInstance, db: Db): Promise<v
 export type SignInRoute =
   'request-code' | 'verify-code' | 'login' | 'register' | 'refresh' | 'telegram-link';
 
-/** At most `max` requests per window from one client address, counted under `name`. */
-export function perClientRateLimit(name: string, max: number, windowMs: number): RateLimitOptions {
+const clientAddress = (request: FastifyRequest) => normalizeIP(request.ip);
+
+/**
+ * At most `max` requests per window from one client, counted under `name`; clients are told
+ * apart by address unless `client` names them otherwise.
+ */
+export function perClientRateLimit(
+  name: string,
+  max: number,
+  windowMs: number,
+  client: (request: FastifyRequest) => string = clientAddress,
+): RateLimitOptions {
   return {
     max,
     timeWindow: windowMs,
-    keyGenerator: (request: FastifyRequest) => `${name}|${normalizeIP(request.ip)}`,
+    keyGenerator: (request: FastifyRequest) => `${name}|${client(request)}`,
   };
 }
 

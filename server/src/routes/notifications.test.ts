@@ -298,6 +298,42 @@ describe('notification settings endpoint', () => {
   });
 });
 
+describe('settings upload limit', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('counts uploads per account, and a refused stranger spends none of them', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const server = await startTestApp({ ...DEV, ORVALIS_SETTINGS_RATE_MAX: '2' });
+    try {
+      const [anna, boris] = await Promise.all(
+        ['anna@example.ru', 'boris@example.ru'].map((email) => signInByCode(server.api, email)),
+      );
+      const put = (userId: string, token: string) =>
+        fetch(`${server.api}/notifications/android/${userId}`, {
+          method: 'PUT',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(UPLOAD),
+        });
+      const strangers = [];
+      for (let i = 0; i < 3; i += 1)
+        strangers.push((await put(anna.user.id, boris.access_token)).status);
+      expect(strangers).toEqual([403, 403, 403]);
+      const own = [];
+      for (let i = 0; i < 3; i += 1) own.push((await put(anna.user.id, anna.access_token)).status);
+      expect(own).toEqual([200, 200, 429]);
+      const refused = await put(anna.user.id, anna.access_token);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(await refused.json()).toEqual({
+        code: 'rate_limited',
+        message: expect.stringMatching(/\S/),
+      });
+      expect((await put(boris.user.id, boris.access_token)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('access token key', () => {
   let dataDir: string;
   beforeEach(() => {

@@ -5,7 +5,7 @@ import type { RouteModule } from '../context';
 import { deliveryLog } from '../delivery/log';
 import { createTelegramLink } from '../delivery/telegram';
 import { ApiError } from '../errors';
-import { signInRateLimit } from '../rateLimits';
+import { perClientRateLimit, signInRateLimit } from '../rateLimits';
 import { notificationSettingsReply } from '../settings/reply';
 import { loadNotificationSettings, saveNotificationSettings } from '../settings/store';
 import {
@@ -34,6 +34,15 @@ export const notificationRoutes: RouteModule = (app, context) => {
     }
   };
 
+  // Each upload is a write and makes the evaluator rebuild its index: counted per account, whose
+  // id the owner check above has proven by the time the limit is counted.
+  const uploadLimit = perClientRateLimit(
+    'settings',
+    config.rateLimits.settingsMax,
+    config.rateLimits.windowS * 1000,
+    (request) => (request.params as UserPath['Params']).userId,
+  );
+
   app.get<UserPath>(path, { onRequest: ownerOnly }, async (request) =>
     notificationSettingsReply(await loadNotificationSettings(db, request.params.userId)),
   );
@@ -44,6 +53,7 @@ export const notificationRoutes: RouteModule = (app, context) => {
       onRequest: ownerOnly,
       bodyLimit: BODY_LIMIT_BYTES,
       schema: { body: SETTINGS_UPLOAD_SCHEMA },
+      config: { rateLimit: uploadLimit },
     },
     async (request) => {
       await saveNotificationSettings(
