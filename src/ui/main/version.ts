@@ -18,9 +18,9 @@ function present(value: string | null): string | null {
  * reading stops at the first other character); null when there is no leading digit.
  */
 export function parseBuildNumber(text: string): number | null {
-  const leading = /^\s*([+-]?\d+)/.exec(text);
-  if (!leading) return null;
-  const value = Number.parseInt(leading[1], 10);
+  // parseInt reads exactly that leading number.
+  const value = Number.parseInt(text, 10);
+  if (Number.isNaN(value)) return null;
   // "-0" reads as 0, not as negative zero.
   return value === 0 ? 0 : value;
 }
