@@ -7,9 +7,9 @@ import { postgresAvailable, startPostgresCluster } from './postgresCluster.mjs';
 const results = 'test-results';
 mkdirSync(results, { recursive: true });
 
-function run(label, command, args) {
+function run(label, command, args, env = {}) {
   console.log(`\n== ${label}: ${[command, ...args].join(' ')}`);
-  const outcome = spawnSync(command, args, { stdio: 'inherit', env: process.env });
+  const outcome = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   const ok = outcome.status === 0;
   console.log(`== ${label}: ${ok ? 'ok' : 'FAILED'}`);
   return ok;
@@ -31,13 +31,7 @@ for (const [label, command, args] of checks) {
 function jestRun(label, reportName, args, env = {}) {
   const report = `${results}/${reportName}`;
   rmSync(report, { force: true });
-  console.log(`\n== ${label}: npx jest ${args.join(' ')}`);
-  const outcome = spawnSync('npx', ['jest', '--json', `--outputFile=${report}`, ...args], {
-    stdio: 'inherit',
-    env: { ...process.env, ...env },
-  });
-  const jestOk = outcome.status === 0;
-  console.log(`== ${label}: ${jestOk ? 'ok' : 'FAILED'}`);
+  const jestOk = run(label, 'npx', ['jest', '--json', `--outputFile=${report}`, ...args], env);
   let tests = 0;
   try {
     const summary = JSON.parse(readFileSync(report, 'utf8'));
