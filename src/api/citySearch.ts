@@ -36,12 +36,12 @@ function withoutTrailingSlashes(base: string): string {
   return base.replace(/\/+$/, '');
 }
 
-export function nominatimSearchUrl(query: string): string {
+function nominatimSearchUrl(query: string): string {
   const base = withoutTrailingSlashes(buildConfig().NOMINATIM_BASE_URL);
   return `${base}/search?q=${encodeURIComponent(query)}&format=jsonv2&limit=1&addressdetails=1`;
 }
 
-export function openMeteoSearchUrl(query: string): string {
+function openMeteoSearchUrl(query: string): string {
   const base = withoutTrailingSlashes(buildConfig().OPEN_METEO_BASE_URL);
   return `${base}/v1/search?name=${encodeURIComponent(query)}&count=1&language=ru&format=json`;
 }

@@ -15,7 +15,7 @@ export interface LocationDraft {
 }
 
 /** The pending location with the coordinates the fields give, or its own where they give none. */
-export function locationFromDraft(draft: LocationDraft): UserLocation {
+function locationFromDraft(draft: LocationDraft): UserLocation {
   const { pendingLocation } = draft;
   return {
     ...pendingLocation,

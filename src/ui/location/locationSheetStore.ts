@@ -47,7 +47,7 @@ function withCoordinateTexts(location: UserLocation) {
   };
 }
 
-export function initialLocationSheetState(): LocationSheetState {
+function initialLocationSheetState(): LocationSheetState {
   return {
     open: false,
     ...withCoordinateTexts({ ...DEFAULT_LOCATION }),

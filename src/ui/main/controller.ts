@@ -54,12 +54,12 @@ export const MAIN_STATUS = Object.freeze({
   signedOut: 'Вы вышли из аккаунта.',
 });
 
-export const PERMISSION_ALERT = Object.freeze({
+const PERMISSION_ALERT = Object.freeze({
   title: 'Нет разрешения',
   message: 'Разрешите уведомления, иначе оповещения не будут приходить.',
 });
 
-export const SAVE_FAILED_ALERT = Object.freeze({
+const SAVE_FAILED_ALERT = Object.freeze({
   title: 'Ошибка',
   message: 'Не удалось сохранить настройки.',
 });

@@ -13,7 +13,7 @@ import type {
   TargetKind,
 } from '../../model/settings';
 
-export const SPECIFIC_DEGREE_CODE = 'specific_degree';
+const SPECIFIC_DEGREE_CODE = 'specific_degree';
 
 const PLANET_TYPE_CODES = ['sign_change', 'degree_change', 'house_change', SPECIFIC_DEGREE_CODE];
 // A house does not move through the houses.
@@ -22,7 +22,7 @@ const DRIVEN_KINDS = ['aspect', 'fixed_star_contact'];
 const DRIVEN_CATEGORIES = ['derived', 'driven'];
 const UNLISTED_POSITION = 9999;
 
-export const CATEGORY_ORDER: readonly TargetKind[] = ['planet', 'house', 'event'];
+const CATEGORY_ORDER: readonly TargetKind[] = ['planet', 'house', 'event'];
 
 export function getNotificationKindLabel(kind: string): string {
   if (kind === 'planet') return 'Планеты';
