@@ -2,7 +2,7 @@ import { sql, type Insertable } from 'kysely';
 
 import { inImmediateTransaction } from './immediateTransaction';
 
-import type { Db, Dialect, OccurrencesTable } from './schema';
+import type { Db, Dialect, NotificationSettingsTable, OccurrencesTable } from './schema';
 
 // Any fixed number, the same in every instance; paired with the schema's hash, so that services
 // kept in separate schemas of one database do not wait for each other.
@@ -11,12 +11,10 @@ const EVALUATION_LOCK_KEY = 730_511_205;
 /** Bound parameters per insert statement: well inside both databases' limits (32766, 65535). */
 const MAX_PARAMETERS = 30_000;
 
-export interface EvaluatedSettingsRow {
-  user_id: string;
-  selection: string;
-  channel_preferences: string;
-  user_location: string | null;
-}
+export type EvaluatedSettingsRow = Pick<
+  NotificationSettingsTable,
+  'user_id' | 'selection' | 'channel_preferences' | 'user_location'
+>;
 
 /** Raised by every change of the settings table (see its triggers). */
 export async function settingsRevision(db: Db): Promise<number> {
