@@ -6,6 +6,7 @@ import {
   ZODIAC_SIGNS,
   type SignCode,
 } from '../../engine/zodiac';
+import { formatNumber } from '../../model/json';
 import { Button } from '../components/Button';
 import { Chip } from '../components/Chip';
 import { ChipRow } from '../components/ChipRow';
@@ -59,7 +60,7 @@ export function WatchedDegreesGroup(props: WatchedDegreesGroupProps) {
 
       <Text style={styles.label}>Градус</Text>
       <SelectButton
-        label={`${props.degreePicker}°`}
+        label={`${formatNumber(props.degreePicker)}°`}
         open={props.degreeListOpen}
         disabled={!editable}
         onPress={props.onToggleDegreeList}
@@ -69,7 +70,7 @@ export function WatchedDegreesGroup(props: WatchedDegreesGroupProps) {
           {DEGREES_IN_SIGN.map((degree) => (
             <Chip
               key={degree}
-              label={`${degree}°`}
+              label={`${formatNumber(degree)}°`}
               selected={degree === props.degreePicker}
               onPress={() => props.onPickDegree(degree)}
             />

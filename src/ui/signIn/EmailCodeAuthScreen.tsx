@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { buildConfig, requestEmailCode, verifyEmailCode } from '../../api';
-import type { AuthSession } from '../../model';
+import { formatNumber, type AuthSession } from '../../model';
 import { platform } from '../../platform';
 import { Button } from '../components/Button';
 import { panel, radius, spacing, theme } from '../theme';
@@ -120,7 +120,7 @@ export function EmailCodeAuthScreen({
 
   const sendLabel =
     cooldown.seconds > 0
-      ? `Повторно через ${cooldown.seconds} сек.`
+      ? `Повторно через ${formatNumber(cooldown.seconds)} сек.`
       : codeSent
         ? 'Отправить код повторно'
         : 'Отправить код на email';
