@@ -1,9 +1,10 @@
 // A throwaway PostgreSQL cluster for the tests and the benchmark: its own data folder in a
-// temporary directory, its own port on 127.0.0.1, trust sign-in for that loopback port only,
-// stopped and removed at the end. PostgreSQL refuses to run as root, so a root caller runs it
+// temporary directory, its own port on 127.0.0.1, a password made for this run (so other local
+// users cannot connect while it runs), stopped and removed at the end. PostgreSQL refuses to run as root, so a root caller runs it
 // as the postgres system user.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -39,7 +40,7 @@ export function postgresAvailable() {
 
 /**
  * Starts a cluster; resolves to { url, stop() } or to null when PostgreSQL is not installed.
- * The URL names the database "postgres" as the user "postgres", without a password.
+ * The URL names the database "postgres" as the user "postgres" with the run's password.
  */
 export async function startPostgresCluster() {
   const bin = binDir();
@@ -47,10 +48,14 @@ export async function startPostgresCluster() {
   const asRoot = userInfo().uid === 0;
   const folder = mkdtempSync(join(tmpdir(), 'orvalis-pg-'));
   const dataDir = join(folder, 'data');
+  const password = randomBytes(24).toString('hex');
+  const passwordFile = join(folder, 'password');
+  writeFileSync(passwordFile, `${password}\n`, { mode: 0o600 });
   if (asRoot) {
     const id = (flag) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }));
     const [uid, gid] = [id('-u'), id('-g')];
     chownSync(folder, uid, gid);
+    chownSync(passwordFile, uid, gid);
   }
   const run = (program, args) => {
     const command = asRoot ? 'runuser' : join(bin, program);
@@ -61,7 +66,11 @@ export async function startPostgresCluster() {
     }
   };
   const port = await freePort();
-  run('initdb', ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync']);
+  run('initdb', [
+    ...['-D', dataDir, '-U', 'postgres', '-A', 'scram-sha-256', `--pwfile=${passwordFile}`],
+    ...['-E', 'UTF8', '--no-sync'],
+  ]);
+  rmSync(passwordFile);
   const options = [
     `-p ${port}`,
     '-c listen_addresses=127.0.0.1',
@@ -74,7 +83,7 @@ export async function startPostgresCluster() {
   run('pg_ctl', ['-D', dataDir, '-o', options, '-l', join(folder, 'log'), '-w', 'start']);
   let stopped = false;
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
     stop() {
       if (stopped) return;
       stopped = true;
