@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { STORED_SESSION, STORED_SNAPSHOT, storeDevice } from './main/testing/harness';
 import { withApiStandIn } from './main/testing/standInDevice';
 import { RootScreen } from './RootScreen';
+import { waitForScreen } from './testing/waitForScreen';
 
 const SITE = 'https://site.example';
 const PUBLISHED = {
@@ -17,16 +18,6 @@ const PUBLISHED = {
 
 const env = withApiStandIn({ WEBSITE_ORIGIN: SITE });
 
-/** Lets the screen's loopback requests finish until the test holds. */
-async function until(done: () => boolean): Promise<void> {
-  await act(async () => {
-    for (let turn = 0; !done(); turn += 1) {
-      if (turn > 5000) throw new Error('The screen never got there');
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  });
-}
-
 // As written, double spaces included: the default matcher would collapse them.
 const KEEP_SPACES = { normalizer: (text: string) => text };
 const positionText = (text: string) => screen.getByText(text, KEEP_SPACES);
@@ -37,7 +28,7 @@ const isDisabled = (name: string | RegExp) =>
 
 async function renderMain(): Promise<void> {
   await render(<RootScreen />);
-  await until(
+  await waitForScreen(
     () => shown('🔮 Orvalis') && shown(/^Обновлено: /) && !shown('Проверяем обновления APK...'),
   );
 }
@@ -47,12 +38,12 @@ describe('RootScreen', () => {
     await storeDevice({ session: STORED_SESSION });
     const release = env.api.hold('POST /auth/refresh');
     await render(<RootScreen />);
-    await until(() => env.api.requestsTo('POST /auth/refresh').length > 0);
+    await waitForScreen(() => env.api.requestsTo('POST /auth/refresh').length > 0);
     expect(screen.getByLabelText('Загрузка')).toBeTruthy();
     expect(screen.queryByText('🔮 Orvalis')).toBeNull();
 
     release();
-    await until(() => shown('👤 anna@example.com'));
+    await waitForScreen(() => shown('👤 anna@example.com'));
     expect(screen.queryByLabelText('Загрузка')).toBeNull();
     expect(
       screen.getByText(
@@ -66,7 +57,7 @@ describe('RootScreen', () => {
     await storeDevice({ snapshot: STORED_SNAPSHOT });
     env.api.hold('GET /astro/');
     await render(<RootScreen />);
-    await until(() => shown('🔮 Orvalis'));
+    await waitForScreen(() => shown('🔮 Orvalis'));
     expect(positionText('♈ Овен  3° 4′ 5″  9-й дом')).toBeTruthy();
     expect(screen.getByText('—')).toBeTruthy();
     expect(screen.getByText(/^Обновлено: \d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}:\d{2}$/)).toBeTruthy();
@@ -76,7 +67,7 @@ describe('RootScreen', () => {
   it('shows dashes and no time before anything was computed', async () => {
     env.api.hold('GET /astro/');
     await render(<RootScreen />);
-    await until(() => shown('🔮 Orvalis'));
+    await waitForScreen(() => shown('🔮 Orvalis'));
     expect(screen.getAllByText('—')).toHaveLength(2);
     expect(screen.getByText('Нет актуальных данных')).toBeTruthy();
   });
@@ -116,12 +107,12 @@ describe('RootScreen', () => {
     await fireEvent.press(button('Сохранить настройки'));
     await fireEvent.changeText(screen.getByLabelText('Email'), 'anna@example.com');
     await fireEvent.press(button('Отправить код на email'));
-    await until(() => env.mem.alerts.shown.length === 2);
+    await waitForScreen(() => env.mem.alerts.shown.length === 2);
     expect(screen.getByLabelText('Код из письма').props.value).toBe('246810');
 
     await fireEvent.press(button('Войти по коду'));
     // The guest's own settings, notifications off, are what the save uploads.
-    await until(() => shown('Настройки сохранены. Серверные уведомления отключены.'));
+    await waitForScreen(() => shown('Настройки сохранены. Серверные уведомления отключены.'));
     expect(screen.getByText('👤 anna@example.com')).toBeTruthy();
     expect(
       env.api.requestsTo('PUT /notifications/android/').map((request) => request.authorization),
@@ -136,12 +127,12 @@ describe('RootScreen', () => {
     await renderMain();
     const release = env.api.hold('PUT /notifications/android/');
     await fireEvent.press(button('Сохранить настройки'));
-    await until(() => env.api.requestsTo('PUT /notifications/android/').length > 0);
+    await waitForScreen(() => env.api.requestsTo('PUT /notifications/android/').length > 0);
     expect(isDisabled('Сохраняю...')).toBe(true);
     expect(isDisabled('Проверить события сейчас')).toBe(true);
 
     release();
-    await until(() => shown('Сохранить настройки'));
+    await waitForScreen(() => shown('Сохранить настройки'));
     expect(isDisabled('Сохранить настройки')).toBe(false);
     expect(
       screen.getByText('Настройки сохранены. Проверка событий выполняется на сервере.'),
@@ -156,11 +147,11 @@ describe('RootScreen', () => {
       body: { code: 'ETIMEDOUT', message: 'upstream timed out' },
     });
     await fireEvent.press(button('Сохранить настройки'));
-    await until(() => shown('Локально сохранено, но синхронизация с сервером не удалась.'));
+    await waitForScreen(() => shown('Локально сохранено, но синхронизация с сервером не удалась.'));
     expect(screen.getByText('Превышен таймаут подключения')).toBeTruthy();
 
     await fireEvent.press(button('Проверить события сейчас'));
-    await until(() =>
+    await waitForScreen(() =>
       shown('Настройки синхронизированы. Проверка событий выполняется сервером в фоне.'),
     );
     expect(screen.queryByText('Превышен таймаут подключения')).toBeNull();
@@ -169,13 +160,13 @@ describe('RootScreen', () => {
   it('shows the update check while it runs, then nothing when no newer build exists', async () => {
     const release = env.api.hold('GET /android-download/');
     await render(<RootScreen />);
-    await until(() => shown('🔮 Orvalis'));
+    await waitForScreen(() => shown('🔮 Orvalis'));
     expect(screen.getByText('Проверка APK')).toBeTruthy();
     expect(screen.getByText('Проверяем свежую сборку')).toBeTruthy();
     expect(screen.getByText('Проверяем обновления APK...')).toBeTruthy();
 
     release();
-    await until(() => !shown('Проверка APK'));
+    await waitForScreen(() => !shown('Проверка APK'));
     expect(screen.getByText('v1.0.0-vc1')).toBeTruthy();
     expect(screen.queryByText('Обновить APK')).toBeNull();
   });
@@ -183,18 +174,18 @@ describe('RootScreen', () => {
   it('offers a newer build and opens its download page', async () => {
     env.api.reply('GET /android-download/', { body: PUBLISHED });
     await renderMain();
-    await until(() => shown('Доступно обновление'));
+    await waitForScreen(() => shown('Доступно обновление'));
     expect(screen.getByText('Новая версия приложения готова к скачиванию')).toBeTruthy();
     expect(screen.getByText('Доступна новая версия v1.4.0 · vc42')).toBeTruthy();
     expect(screen.getByText('Размер APK: 5.0 MB')).toBeTruthy();
 
     await fireEvent.press(button('Обновить APK'));
-    await until(() => env.mem.links.opened.length > 0);
+    await waitForScreen(() => env.mem.links.opened.length > 0);
     expect(env.mem.links.opened).toEqual([`${SITE}/download/android`]);
 
     env.mem.links.open = () => Promise.reject(new Error('no browser'));
     await fireEvent.press(button('Обновить APK'));
-    await until(() => env.mem.alerts.shown.length > 0);
+    await waitForScreen(() => env.mem.alerts.shown.length > 0);
     expect(env.mem.alerts.shown).toEqual([{ title: 'Не удалось открыть APK для обновления' }]);
   });
 
@@ -229,7 +220,7 @@ describe('RootScreen', () => {
     expect(screen.getByText('anna@example.com')).toBeTruthy();
 
     await fireEvent.press(button('Выйти из аккаунта'));
-    await until(() => shown('Вы вышли из аккаунта.'));
+    await waitForScreen(() => shown('Вы вышли из аккаунта.'));
     expect(screen.queryByText('Профиль')).toBeNull();
     expect(screen.getByText('Войти по коду')).toBeTruthy();
     expect(env.mem.secureStorage.items.size).toBe(0);

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { waitForScreen } from '../testing/waitForScreen';
 import { createMainController } from './controller';
 import { storeDevice, STORED_SESSION } from './testing/harness';
 import { withApiStandIn } from './testing/standInDevice';
@@ -33,15 +34,6 @@ function Probe() {
   );
 }
 
-async function until(done: () => boolean): Promise<void> {
-  await act(async () => {
-    for (let turn = 0; !done(); turn += 1) {
-      if (turn > 2000) throw new Error('Timed out waiting for the screen');
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  });
-}
-
 describe('useMainController', () => {
   it('starts one controller on mount, shows its state and disposes it on unmount', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -51,7 +43,7 @@ describe('useMainController', () => {
     const { unmount } = await render(<Probe />);
     expect(screen.getByText('Загрузка')).toBeTruthy();
     release();
-    await until(() => screen.queryByText('Обновление каждые 30 с') !== null);
+    await waitForScreen(() => screen.queryByText('Обновление каждые 30 с') !== null);
     expect(made).toHaveLength(1);
     expect(env.mem.notifications.listenerCount).toBe(1);
 
@@ -59,7 +51,7 @@ describe('useMainController', () => {
     expect(screen.getByText('Обновление каждые 45 с')).toBeTruthy();
     expect(jest.getTimerCount()).toBe(1);
 
-    await until(() => !made[0].getState().displayRefreshInFlight);
+    await waitForScreen(() => !made[0].getState().displayRefreshInFlight);
     await unmount();
     expect(made).toHaveLength(1);
     expect(env.mem.notifications.listenerCount).toBe(0);

@@ -4,6 +4,7 @@ import { overrideBuildConfig, resetBuildConfig } from '../../api';
 import { startReplyServer, type ReplyServer } from '../../api/testing/replyServer';
 import type { AuthSession } from '../../model';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { waitForScreen } from '../testing/waitForScreen';
 import { EmailCodeAuthScreen } from './EmailCodeAuthScreen';
 
 const USER = { id: 'u-7', email: 'anna@example.com' };
@@ -27,16 +28,6 @@ afterEach(async () => {
   await server.close();
 });
 
-/** Lets loopback requests finish without moving a faked clock. */
-async function until(done: () => boolean): Promise<void> {
-  await act(async () => {
-    for (let turn = 0; !done(); turn += 1) {
-      if (turn > 2000) throw new Error('Timed out waiting for the screen');
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  });
-}
-
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const isDisabled = (name: string | RegExp) =>
   button(name).props.accessibilityState?.disabled === true;
@@ -57,7 +48,7 @@ async function typeCode(text: string) {
 
 async function sendCode(alertsAfter: number) {
   await fireEvent.press(button(/Отправить код/));
-  await until(() => mem.alerts.shown.length >= alertsAfter);
+  await waitForScreen(() => mem.alerts.shown.length >= alertsAfter);
 }
 
 describe('EmailCodeAuthScreen', () => {
@@ -196,7 +187,7 @@ describe('EmailCodeAuthScreen', () => {
     await typeEmail(' ANNA@example.com');
     await typeCode('123456');
     await fireEvent.press(button('Войти по коду'));
-    await until(() => onAuthenticated.mock.calls.length > 0);
+    await waitForScreen(() => onAuthenticated.mock.calls.length > 0);
 
     expect(server.received.map((request) => request.body)).toEqual([
       '{"email":"anna@example.com","code":"123456"}',
@@ -215,7 +206,7 @@ describe('EmailCodeAuthScreen', () => {
     await typeEmail('anna@example.com');
     await typeCode('654321');
     await fireEvent.press(button('Войти по коду'));
-    await until(() => mem.alerts.shown.length > 0);
+    await waitForScreen(() => mem.alerts.shown.length > 0);
 
     expect(mem.alerts.shown).toEqual([
       { title: 'Ошибка подтверждения', message: 'Код неверный или истек' },
@@ -239,7 +230,7 @@ describe('EmailCodeAuthScreen', () => {
     expect(isDisabled('Отправить код на email')).toBe(false);
 
     await act(async () => fail(new Error('')));
-    await until(() => mem.alerts.shown.length > 0);
+    await waitForScreen(() => mem.alerts.shown.length > 0);
     expect(mem.alerts.shown).toEqual([
       { title: 'Ошибка подтверждения', message: 'Код не подошел' },
     ]);
@@ -261,7 +252,7 @@ describe('EmailCodeAuthScreen', () => {
   ])('opens %s through the link opener', async (name, url) => {
     await renderScreen();
     await fireEvent.press(screen.getByRole('link', { name }));
-    await until(() => mem.links.opened.length > 0);
+    await waitForScreen(() => mem.links.opened.length > 0);
     expect(mem.links.opened).toEqual([url]);
     expect(mem.alerts.shown).toEqual([]);
   });
@@ -277,7 +268,7 @@ describe('EmailCodeAuthScreen', () => {
     }
     await renderScreen();
     await fireEvent.press(screen.getByRole('link', { name: 'Оферта' }));
-    await until(() => mem.alerts.shown.length > 0);
+    await waitForScreen(() => mem.alerts.shown.length > 0);
     expect(mem.alerts.shown).toEqual([{ title: 'Не удалось открыть ссылку' }]);
   });
 });
