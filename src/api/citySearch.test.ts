@@ -1,9 +1,12 @@
-import { createServer } from 'node:net';
-
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { CITY_SEARCH_ERRORS, searchCityCoordinates, type CitySearchOutcome } from './citySearch';
 import { overrideBuildConfig, resetBuildConfig } from './config';
-import { startReplyServer, type ReplyServer, type ScriptedReply } from './testing/replyServer';
+import {
+  closedPort,
+  startReplyServer,
+  type ReplyServer,
+  type ScriptedReply,
+} from './testing/replyServer';
 
 let mem: MemoryPlatform;
 let server: ReplyServer;
@@ -21,16 +24,6 @@ afterEach(async () => {
   resetBuildConfig();
   await server.close();
 });
-
-/** A loopback port that nobody listens on, so that a request to it fails outright. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 const paths = () => server.received.map((request) => new URL(request.url, server.origin).pathname);
 

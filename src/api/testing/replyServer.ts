@@ -69,3 +69,12 @@ export async function startReplyServer(...replies: ScriptedReply[]): Promise<Rep
       }),
   };
 }
+
+/** A loopback port that nobody listens on any more, so that a request to it fails outright. */
+export async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}

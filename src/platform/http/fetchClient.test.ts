@@ -1,17 +1,6 @@
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
-
+import { closedPort } from '../../api/testing/replyServer';
 import { extractErrorCode } from '../../ui/main/errorCodes';
 import { createFetchHttpClient } from './fetchClient';
-
-/** A loopback port that nothing listens on any more. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 describe('requests that get no reply', () => {
   it('carry the refusal code of a server that is down, with the engine’s message', async () => {
