@@ -13,7 +13,14 @@ const PREFLIGHT_MAX_AGE_S = 7200;
 
 export async function buildApp(context: ServerContext): Promise<FastifyInstance> {
   // No request logger: request lines would carry addresses and codes we keep out of logs.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, frameworkErrors });
+  const { trustedProxies } = context.config;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    frameworkErrors,
+    // Forwarding headers are anyone's to write: read only those that a trusted proxy added.
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
+  });
   installErrorHandling(app);
   // Only our own web build may call from a browser: another page could otherwise ask codes for
   // any address and, on a demo server that echoes them, read them back.

@@ -67,3 +67,23 @@ describe('evaluation and delivery settings', () => {
     },
   );
 });
+
+describe('trusted proxies', () => {
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8, ::1 ,fd00::/8,loopback ', ['10.0.0.0/8', '::1', 'fd00::/8', 'loopback']],
+  ])('reads %j', (value, proxies) => {
+    expect(readServerConfig({ ORVALIS_TRUSTED_PROXIES: value }).trustedProxies).toEqual(proxies);
+  });
+
+  it.each(['proxy.example', '10.0.0.0/33', '::1/129', '10.0.0.1/8/1', '10.0.0.0/x', 'true', '2'])(
+    'refuses %j',
+    (value) => {
+      expect(() => readServerConfig({ ORVALIS_TRUSTED_PROXIES: value })).toThrow(
+        /^ORVALIS_TRUSTED_PROXIES must list addresses or ranges/,
+      );
+    },
+  );
+});

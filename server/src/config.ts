@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface ServerConfig {
@@ -29,6 +30,11 @@ export interface ServerConfig {
   tableRateMax: number;
   /** Browser origins allowed to call the API (CORS); no other page may. */
   webOrigins: string[];
+  /**
+   * Addresses or ranges of the reverse proxies in front of the server: only a request through
+   * one of them is taken to come from the client its X-Forwarded-For names. Empty trusts none.
+   */
+  trustedProxies: string[];
   /** Per-client limits of the sign-in routes: requests per window, each route counted apart. */
   rateLimits: RateLimits;
   /** A postgres:// URL; null keeps the SQLite file in the data folder. */
@@ -161,6 +167,32 @@ function originsSetting(env: Env): string[] {
   return origins;
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrRange(text: string): boolean {
+  if (PROXY_NAMES.includes(text)) return true;
+  const [address, prefix, ...rest] = text.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = /^\d{1,3}$/.test(prefix) ? Number(prefix) : -1;
+  return bits >= 0 && bits <= (version === 4 ? 32 : 128);
+}
+
+/** Comma-separated addresses, ranges such as 10.0.0.0/8, or loopback, linklocal, uniquelocal. */
+function proxiesSetting(env: Env): string[] {
+  const items = (env.ORVALIS_TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  if (!items.every(isAddressOrRange)) {
+    throw new ConfigError(
+      'ORVALIS_TRUSTED_PROXIES must list addresses or ranges such as 10.0.0.0/8',
+    );
+  }
+  return items;
+}
+
 /** An http(s) base address without a trailing "/"; null when unset. */
 function baseUrlSetting(env: Env, name: string): string | null {
   const raw = env[name]?.trim();
@@ -259,6 +291,7 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     geocodeRateMax: positiveWholeSetting(env, 'ORVALIS_GEOCODE_RATE_MAX', 600),
     tableRateMax: positiveWholeSetting(env, 'ORVALIS_TABLE_RATE_MAX', 600),
     webOrigins: originsSetting(env),
+    trustedProxies: proxiesSetting(env),
     rateLimits: {
       windowS: positiveWholeSetting(env, 'ORVALIS_RATE_WINDOW_S', 60),
       codeMax: positiveWholeSetting(env, 'ORVALIS_CODE_RATE_MAX', 100),

@@ -1,3 +1,4 @@
+import { FREE_WRONG_PASSWORDS } from './auth/passwordFailures';
 import { TEST_DATABASE_URL, postJson, signInByCode, startTestApps, type TestApp } from './testApp';
 
 const SHARED = { ORVALIS_DEV_CODES: '1', ORVALIS_TOKEN_SECRET: 's'.repeat(40) };
@@ -89,6 +90,26 @@ onPostgres('two instances on one database', () => {
       refresh_token: winner?.body.refresh_token,
     });
     expect(next.status).toBe(401);
+  });
+
+  it('check no more passwords of a burst sent through both than the free tries', async () => {
+    await start();
+    await postJson(`${a.api}/auth/register`, {
+      name: 'A',
+      email: 'x@b.ru',
+      password: 'right password',
+    });
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        postJson(`${(i % 2 ? b : a).api}/auth/login`, {
+          email: 'x@b.ru',
+          password: i === 30 ? 'right password' : `wrong ${i}`,
+        }),
+      ),
+    );
+    const statuses = replies.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(FREE_WRONG_PASSWORDS);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(40 - FREE_WRONG_PASSWORDS);
   });
 
   it('share the per-client limits', async () => {

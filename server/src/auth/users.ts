@@ -10,6 +10,7 @@ import {
 import { inTransaction } from '../storage/database';
 import type { Db } from '../storage/schema';
 import { forgetPushTokens } from '../storage/settings';
+import { forgetTelegram } from '../storage/telegram';
 import { revokeUserTokens } from '../storage/tokens';
 
 export { findUserByEmail, findUserById, type UserRow };
@@ -44,8 +45,9 @@ export function createUser(
 /**
  * The user of an address that a code has just proven, created on the first sign-in. An account
  * whose address was never proven may have been registered by anyone: its password is removed,
- * every earlier sign-in ended (refresh tokens revoked, access tokens outdated) and the push
- * tokens stored through them forgotten, so that no notification reaches another's device.
+ * every earlier sign-in ended (refresh tokens revoked, access tokens outdated), and the push
+ * tokens, the Telegram chat and the unused start links made through them forgotten, so that no
+ * notification reaches another's device or chat.
  */
 export function userOfProvenAddress(db: Db, email: string, now: Date): Promise<UserRow> {
   return inTransaction(db, async (trx): Promise<UserRow> => {
@@ -60,6 +62,7 @@ export function userOfProvenAddress(db: Db, email: string, now: Date): Promise<U
     if (!proven) return (await findUserById(trx, found.id)) ?? found;
     await revokeUserTokens(trx, found.id);
     await forgetPushTokens(trx, found.id);
+    await forgetTelegram(trx, found.id);
     return proven;
   });
 }

@@ -182,6 +182,65 @@ describe('Telegram', () => {
     expect(JSON.stringify(await deliveryRows(app))).not.toContain('secret-bot-token');
   });
 
+  describe('an account taken back by its owner', () => {
+    /** The stranger registers the owner's address and asks two start links. */
+    async function strangerWithLinks() {
+      const registered = await postJson(`${app.api}/auth/register`, {
+        name: 'Mallory',
+        email: 'owner@example.ru',
+        password: 'stranger pw 1',
+      });
+      const stranger = {
+        id: (registered.body.user as { id: string }).id,
+        token: String(registered.body.access_token),
+      };
+      const commands = [];
+      for (let i = 0; i < 2; i += 1) commands.push(String((await link(stranger)).body.command));
+      return { stranger, commands };
+    }
+
+    it.each([
+      ['a chat linked before', true],
+      ['a spare start link used after', false],
+    ])('keeps %s from the owner’s events', async (_, linkBefore) => {
+      await start();
+      const { stranger, commands } = await strangerWithLinks();
+      if (linkBefore) {
+        updates.push(start_(666, commands[0]));
+        expect(await app.worker.readTelegramUpdates()).toBe(1);
+        expect(await chatOf(stranger.id)).toBe('666');
+      }
+
+      const owner = await userWith(app, 'owner@example.ru', moonUpload({ telegram: true }));
+      expect(owner.id).toBe(stranger.id);
+      expect(await chatOf(owner.id)).toBeNull();
+      for (const command of commands) updates.push(start_(667, command));
+      expect(await app.worker.readTelegramUpdates()).toBe(0);
+      expect(await chatOf(owner.id)).toBeNull();
+
+      await app.evaluator.tick();
+      app.clock.advance(2 * MINUTE);
+      await app.evaluator.tick();
+      await app.worker.deliverDue();
+      expect(await deliveryRows(app)).toMatchObject([
+        { channel: 'telegram', state: 'skipped', reason: 'no Telegram chat linked' },
+      ]);
+      const texts = bot.requests.filter((r) => r.path.endsWith('/sendMessage'));
+      expect(texts.map((r) => r.body.text)).toEqual(linkBefore ? [TELEGRAM_LINKED_TEXT] : []);
+    });
+
+    it('lets the owner link a chat of their own afterwards', async () => {
+      await start();
+      const { commands } = await strangerWithLinks();
+      updates.push(start_(666, commands[0]));
+      await app.worker.readTelegramUpdates();
+      const owner = await userWith(app, 'owner@example.ru', moonUpload({ telegram: true }));
+      updates.push(start_(4242, String((await link(owner)).body.command)));
+      expect(await app.worker.readTelegramUpdates()).toBe(1);
+      expect(await chatOf(owner.id)).toBe('4242');
+    });
+  });
+
   it('skips a user who has linked no chat', async () => {
     await start();
     await userWith(app, 'anna@example.ru', moonUpload({ telegram: true }));

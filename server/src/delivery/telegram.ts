@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { DeliverySettings } from '../config';
+import { inTransaction } from '../storage/database';
 import type { Db } from '../storage/schema';
 import {
   advanceTelegramUpdateOffset,
@@ -147,9 +148,14 @@ export async function readTelegramUpdates(db: Db, settings: Settings, now: Date)
     const match = typeof text === 'string' ? START.exec(text) : null;
     // Only a private chat with the bot: a group must not receive one person's events.
     if (!match || chat?.type !== 'private' || typeof chat.id !== 'number') continue;
-    const userId = await consumeTelegramLink(db, hashOf(match[1]), now.getTime());
+    const chatId = String(chat.id);
+    // One transaction, so that an account taken back meanwhile finds either the link or the chat.
+    const userId = await inTransaction(db, async (trx) => {
+      const owner = await consumeTelegramLink(trx, hashOf(match[1]), now.getTime());
+      if (owner) await linkTelegramChat(trx, owner, chatId, now.getTime());
+      return owner;
+    });
     if (!userId) continue;
-    await linkTelegramChat(db, userId, String(chat.id), now.getTime());
     linked += 1;
     await callBot(settings, token, 'sendMessage', {
       chat_id: chat.id,

@@ -3,6 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import nodemailer from 'nodemailer';
 
 import { outboxDir } from '../auth/codeMailer';
+import { FREE_WRONG_PASSWORDS } from '../auth/passwordFailures';
 import { loadNotificationSettings } from '../settings/store';
 import { allCodes } from '../storage/codes';
 
@@ -175,6 +176,66 @@ describe('sign-in by emailed code', () => {
     const session = await verify('a@b.ru', body.debugCode);
     expect(printed(spies)).toBe(lines);
     expect(printed(spies)).not.toContain(session.body.access_token as string);
+  });
+});
+
+describe('one address, however it is written', () => {
+  let server: TestApp;
+  serverPerTest(DEV, (started) => {
+    server = started;
+  });
+
+  it.each([
+    ['a decomposed é', 'andre\u0301@b.ru', 'andré@b.ru'],
+    ['fullwidth letters', 'ａｎｎａ@ｂ.ru', 'anna@b.ru'],
+    ['a long s', 'ſasha@b.ru', 'sasha@b.ru'],
+    ['a dotted capital I', 'İlya@b.ru', 'ilya@b.ru'],
+    ['capitals and blanks', '  Boris@B.RU ', 'boris@b.ru'],
+  ])('takes %s for the plain address: one account, one resend wait', async (_, written, plain) => {
+    const first = await signInByCode(server.api, plain);
+    server.clock.advance(61_000);
+    await postJson(`${server.api}/auth/request-code`, { email: plain });
+    const again = await postJson(`${server.api}/auth/request-code`, { email: written });
+    expect(again).toMatchObject({ status: 429, body: { code: 'resend_wait' } });
+    server.clock.advance(61_000);
+    const other = await signInByCode(server.api, written);
+    expect(other.user).toEqual(first.user);
+    expect(other.user.email).toBe(plain);
+  });
+
+  it.each([
+    ['a zero-width space', 'an\u200bna@b.ru'],
+    ['a zero-width joiner', 'anna\u200d@b.ru'],
+    ['a soft hyphen', 'an\u00adna@b.ru'],
+    ['a byte order mark', '\ufeffanna@b.ru'],
+    ['a right-to-left mark', 'anna@b\u200f.ru'],
+    ['an escape character', 'anna\u001b@b.ru'],
+  ])('refuses an address holding %s', async (_, email) => {
+    const reply = await postJson(`${server.api}/auth/request-code`, { email });
+    expect(reply).toMatchObject({ status: 400, body: { code: 'invalid_email' } });
+    expect(reply.body.message).toMatch(/[а-я]/);
+  });
+
+  it.each([
+    ['request-code', { email: ['a@b.ru'] }, 400],
+    ['verify-code', { email: ['a@b.ru'], code: '123456' }, 400],
+    ['verify-code', { email: 'a@b.ru', code: [123456] }, 400],
+    ['login', { email: ['a@b.ru'], password: 'right password' }, 400],
+    ['login', { email: 'a@b.ru', password: ['right password'] }, 400],
+    ['register', { name: 'A', email: ['a@b.ru'], password: 'right password' }, 400],
+    ['register', { name: ['A'], email: 'a@b.ru', password: 'right password' }, 400],
+    ['refresh', { refresh_token: ['REFRESH'] }, 401],
+    ['login', { email: { toString: 'a@b.ru' }, password: 'right password' }, 400],
+  ])('refuses a field that is no text on %s: %j', async (route, body, status) => {
+    const registered = await postJson(`${server.api}/auth/register`, {
+      name: 'A',
+      email: 'a@b.ru',
+      password: 'right password',
+    });
+    const text = JSON.stringify(body).replace('REFRESH', String(registered.body.refresh_token));
+    const reply = await postJson(`${server.api}/auth/${route}`, text);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ code: expect.any(String), message: expect.any(String) });
   });
 });
 
@@ -440,6 +501,24 @@ describe('password tries per account', () => {
     expect((await login('a@b.ru', 'right password')).status).toBe(200);
   });
 
+  it('checks no more passwords than the free tries of a burst sent at once', async () => {
+    await postJson(`${server.api}/auth/register`, {
+      name: 'A',
+      email: 'a@b.ru',
+      password: 'right password',
+    });
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        login('a@b.ru', i === 30 ? 'right password' : `wrong ${i}`),
+      ),
+    );
+    const statuses = replies.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(FREE_WRONG_PASSWORDS);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(40 - FREE_WRONG_PASSWORDS);
+    expect(replies.find((reply) => reply.status === 429)?.headers.get('retry-after')).toBe('30');
+    expect((await login('a@b.ru', 'right password')).status).toBe(429);
+  });
+
   it('gives two sign-ins within one second tokens of their own', async () => {
     await postJson(`${server.api}/auth/register`, {
       name: 'A',
@@ -505,9 +584,51 @@ describe('per-client limits of the sign-in routes', () => {
     );
   });
 
+  const fromClient = (address: string) =>
+    postJson(`${server.api}/auth/refresh`, { refresh_token: 'x' }, { 'X-Forwarded-For': address });
+
+  it('takes no forwarding header from a proxy it was not told to trust', async () => {
+    const statuses = [];
+    for (const address of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) {
+      statuses.push((await fromClient(address)).status);
+    }
+    expect(statuses).toEqual([401, 401, 429]);
+  });
+
   it('leaves the other routes unlimited', async () => {
     const statuses = [];
     for (let i = 0; i < 6; i += 1) statuses.push((await fetch(`${server.api}/health`)).status);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
+  });
+});
+
+describe('behind a trusted reverse proxy', () => {
+  let server: TestApp;
+  serverPerTest(
+    { ...DEV, ORVALIS_SIGN_IN_RATE_MAX: '2', ORVALIS_TRUSTED_PROXIES: '127.0.0.1' },
+    (started) => {
+      server = started;
+    },
+  );
+  const renew = (forwardedFor: string) =>
+    postJson(
+      `${server.api}/auth/refresh`,
+      { refresh_token: 'x' },
+      { 'X-Forwarded-For': forwardedFor },
+    );
+
+  it('limits each forwarded client apart, by the address the proxy saw', async () => {
+    const statuses: Record<string, number[]> = {};
+    // The left entry is the client's to write; the proxy appends the address it saw.
+    for (const [client, header] of [
+      ['a', '198.51.100.1'],
+      ['a', '203.0.113.9, 198.51.100.1'],
+      ['b', '198.51.100.2'],
+      ['a', '198.51.100.1'],
+      ['b', '198.51.100.2'],
+    ]) {
+      statuses[client] = [...(statuses[client] ?? []), (await renew(header)).status];
+    }
+    expect(statuses).toEqual({ a: [401, 401, 429], b: [401, 401] });
   });
 });

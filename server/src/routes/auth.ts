@@ -1,11 +1,12 @@
-import type { FastifySchema } from 'fastify';
+import type { FastifyRequest, FastifySchema } from 'fastify';
 
 import { createCodeMailer } from '../auth/codeMailer';
 import {
   clearPasswordFailures,
   passwordLockSeconds,
-  recordWrongPassword,
+  takePasswordTry,
 } from '../auth/passwordFailures';
+import { normalizeEmail } from '../auth/emailAddress';
 import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { rotateRefreshToken } from '../auth/refreshTokens';
 import { accessTokenFor, signingKey, startSession } from '../auth/session';
@@ -27,13 +28,14 @@ import { ApiError } from '../errors';
 import { signInRateLimit, type SignInRoute } from '../rateLimits';
 
 const BODY_LIMIT_BYTES = 16 * 1024;
-// Control characters (NUL, DEL, C1) are no part of an address and would reach the mail headers.
-const EMAIL_PATTERN =
-  /^[^\s\p{Cc}@<>()[\]\\,;:"]+@[^\s\p{Cc}@<>()[\]\\,;:"]+\.[^\s\p{Cc}@<>()[\]\\,;:".]+$/u;
 const PASSWORD_LENGTH = { min: 8, max: 256 };
 
-function bodySchema(fields: Record<string, number>): FastifySchema {
-  return {
+/**
+ * A JSON object of the given text fields, each no longer than its limit. The type is checked
+ * before the schema: the schema's coercion would take `["a@b.ru"]` or `42` for a text.
+ */
+function textBody(fields: Record<string, number>, refuse: () => ApiError) {
+  const schema: FastifySchema = {
     body: {
       type: 'object',
       required: Object.keys(fields),
@@ -42,17 +44,24 @@ function bodySchema(fields: Record<string, number>): FastifySchema {
       ),
     },
   };
+  return {
+    schema,
+    schemaErrorFormatter: refuse,
+    preValidation: async (request: FastifyRequest) => {
+      const body = request.body;
+      const fieldsAreTexts =
+        typeof body === 'object' &&
+        body !== null &&
+        Object.keys(fields).every((name) => {
+          const value: unknown = (body as Record<string, unknown>)[name];
+          return value === undefined || typeof value === 'string';
+        });
+      if (!fieldsAreTexts) throw refuse();
+    },
+  };
 }
 
 const refusal = (message: string) => () => new ApiError(400, 'invalid_request', message);
-
-function normalizeEmail(raw: string): string {
-  const email = raw.trim().toLowerCase();
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
-    throw new ApiError(400, 'invalid_email', 'Укажите корректный адрес электронной почты.');
-  }
-  return email;
-}
 
 function checkPassword(password: string): void {
   if (password.length < PASSWORD_LENGTH.min || password.length > PASSWORD_LENGTH.max) {
@@ -86,8 +95,7 @@ export const authRoutes: RouteModule = (app, context) => {
     '/auth/request-code',
     {
       ...options('request-code'),
-      schema: bodySchema({ email: 320 }),
-      schemaErrorFormatter: refusal('Укажите адрес электронной почты.'),
+      ...textBody({ email: 320 }, refusal('Укажите адрес электронной почты.')),
     },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
@@ -119,8 +127,7 @@ export const authRoutes: RouteModule = (app, context) => {
     '/auth/verify-code',
     {
       ...options('verify-code'),
-      schema: bodySchema({ email: 320, code: 32 }),
-      schemaErrorFormatter: refusal('Укажите email и код из письма.'),
+      ...textBody({ email: 320, code: 32 }, refusal('Укажите email и код из письма.')),
     },
     async (request) => {
       const email = normalizeEmail(request.body.email);
@@ -140,13 +147,12 @@ export const authRoutes: RouteModule = (app, context) => {
     '/auth/login',
     {
       ...options('login'),
-      schema: bodySchema({ email: 320, password: 1024 }),
-      schemaErrorFormatter: refusal('Укажите email и пароль.'),
+      ...textBody({ email: 320, password: 1024 }, refusal('Укажите email и пароль.')),
     },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      const lockS = await passwordLockSeconds(db, email, clock.now());
-      if (lockS > 0) {
+      if (!(await takePasswordTry(db, email, clock.now()))) {
+        const lockS = await passwordLockSeconds(db, email, clock.now());
         void reply.header('retry-after', String(lockS));
         throw new ApiError(
           429,
@@ -158,7 +164,6 @@ export const authRoutes: RouteModule = (app, context) => {
       const stored = user?.password_hash ?? (await decoyPasswordHash());
       const matches = await verifyPassword(request.body.password, stored);
       if (!user?.password_hash || !matches) {
-        await recordWrongPassword(db, email, clock.now());
         throw new ApiError(401, 'invalid_credentials', 'Неверный email или пароль.');
       }
       await clearPasswordFailures(db, email);
@@ -170,8 +175,10 @@ export const authRoutes: RouteModule = (app, context) => {
     '/auth/register',
     {
       ...options('register'),
-      schema: bodySchema({ name: 200, email: 320, password: 1024 }),
-      schemaErrorFormatter: refusal('Укажите имя, email и пароль.'),
+      ...textBody(
+        { name: 200, email: 320, password: 1024 },
+        refusal('Укажите имя, email и пароль.'),
+      ),
     },
     async (request) => {
       const name = request.body.name.trim();
@@ -192,8 +199,10 @@ export const authRoutes: RouteModule = (app, context) => {
     '/auth/refresh',
     {
       ...options('refresh'),
-      schema: bodySchema({ refresh_token: 512 }),
-      schemaErrorFormatter: () => new ApiError(401, 'invalid_refresh_token', SESSION_ENDED),
+      ...textBody(
+        { refresh_token: 512 },
+        () => new ApiError(401, 'invalid_refresh_token', SESSION_ENDED),
+      ),
     },
     async (request) => {
       const rotated = await rotateRefreshToken(db, request.body.refresh_token, clock.now());

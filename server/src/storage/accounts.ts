@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 
 import type { Db, UsersTable } from './schema';
 
@@ -85,40 +85,42 @@ export async function passwordLockedUntil(db: Db, email: string): Promise<number
 }
 
 /**
- * Counts one more wrong password in a row, starting again from one when the last was before
- * `forgetBeforeMs`; gives the count.
+ * Counts one more try in a row unless the address is locked, in one statement, so that tries at
+ * the same moment are counted one after another; a run whose last try was before
+ * `forgetBeforeMs` starts again from one. The lock of the new count (`locksByCount[count - 1]`,
+ * the last entry for every count beyond) starts with it. False when the address was locked.
  */
-export async function countWrongPassword(
+export async function reservePasswordTry(
   db: Db,
   email: string,
   nowMs: number,
   forgetBeforeMs: number,
-): Promise<number> {
+  locksByCount: readonly number[],
+): Promise<boolean> {
+  // Our own numbers, written as literals: PostgreSQL would type bare parameters of a CASE as text.
+  const count = sql<number>`CASE WHEN password_failures.last_failure_ms < ${sql.lit(forgetBeforeMs)}
+    THEN 1 ELSE password_failures.failures + 1 END`;
+  const lockedUntil = sql<number>`CASE ${count} ${sql.join(
+    locksByCount.map((ms, i) => sql`WHEN ${sql.lit(i + 1)} THEN ${sql.lit(nowMs + ms)}`),
+    sql` `,
+  )} ELSE ${sql.lit(nowMs + locksByCount[locksByCount.length - 1])} END`;
   const row = await db
     .insertInto('password_failures')
-    .values({ email, failures: 1, last_failure_ms: nowMs, locked_until_ms: 0 })
+    .values({
+      email,
+      failures: 1,
+      last_failure_ms: nowMs,
+      locked_until_ms: nowMs + locksByCount[0],
+    })
     .onConflict((conflict) =>
-      conflict.column('email').doUpdateSet((eb) => ({
-        failures: eb
-          .case()
-          .when('password_failures.last_failure_ms', '<', forgetBeforeMs)
-          .then(1)
-          .else(eb('password_failures.failures', '+', 1))
-          .end(),
-        last_failure_ms: eb.ref('excluded.last_failure_ms'),
-      })),
+      conflict
+        .column('email')
+        .doUpdateSet({ failures: count, last_failure_ms: nowMs, locked_until_ms: lockedUntil })
+        .where('password_failures.locked_until_ms', '<=', nowMs),
     )
     .returning('failures')
-    .executeTakeFirstOrThrow();
-  return row.failures;
-}
-
-export async function lockPasswordSignIn(db: Db, email: string, untilMs: number): Promise<void> {
-  await db
-    .updateTable('password_failures')
-    .set({ locked_until_ms: untilMs })
-    .where('email', '=', email)
-    .execute();
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function clearWrongPasswords(db: Db, email: string): Promise<void> {

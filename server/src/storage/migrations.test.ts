@@ -71,6 +71,53 @@ describe('migrations', () => {
     expect(tables).not.toContain('c');
   });
 
+  it('brings stored addresses into their canonical form, keeping apart those that would meet', async () => {
+    const before = MIGRATIONS.filter((migration) => migration.id < '0008');
+    const old = await openStorage(settings, before);
+    const users = [
+      ['u1', 'andre\u0301@b.ru'],
+      ['u2', 'ａｎｎａ@b.ru'],
+      ['u3', 'anna@b.ru'],
+      ['u4', 'ſasha@b.ru'],
+      ['u5', 'ｓasha@b.ru'],
+      ['u6', 'plain@b.ru'],
+    ].map(([id, email]) => ({
+      id,
+      email,
+      name: null,
+      password_hash: null,
+      email_proven: 1,
+      token_generation: 0,
+      created_at: '2025-01-01T00:00:00.000Z',
+    }));
+    await old.db.insertInto('users').values(users).execute();
+    await old.close();
+
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const storage = await openStorage(settings);
+    const rows = await storage.db
+      .selectFrom('users')
+      .select(['id', 'email'])
+      .orderBy('id')
+      .execute();
+    await storage.close();
+    const warned = warn.mock.calls.map((call) => call.join(' '));
+    warn.mockRestore();
+
+    expect(rows).toEqual([
+      { id: 'u1', email: 'andré@b.ru' },
+      { id: 'u2', email: 'ａｎｎａ@b.ru' },
+      { id: 'u3', email: 'anna@b.ru' },
+      { id: 'u4', email: 'ſasha@b.ru' },
+      { id: 'u5', email: 'ｓasha@b.ru' },
+      { id: 'u6', email: 'plain@b.ru' },
+    ]);
+    expect(warned).toEqual([
+      expect.stringMatching(/kept apart: u3, u2$/),
+      expect.stringMatching(/kept apart: u4, u5$/),
+    ]);
+  });
+
   // Instances in one process cannot share one SQLite file's write lock: each would wait for the
   // other on the one thread. Several instances are a PostgreSQL set-up.
   const onPostgres = TEST_DATABASE_URL ? it : it.skip;

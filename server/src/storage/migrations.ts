@@ -1,5 +1,6 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 
+import { canonicalAddress } from '../auth/emailAddress';
 import { inImmediateTransaction } from './immediateTransaction';
 
 import type { Dialect, Tables } from './schema';
@@ -244,7 +245,57 @@ export const MIGRATIONS: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    // Addresses are looked up in their canonical form; the rows stored before it was used are
+    // brought into it, all but those that would become one address, which are kept and named.
+    id: '0008_canonical_addresses',
+    up: async (db) => {
+      const moves = new Map<string, { id: string; email: string }[]>();
+      for await (const row of userAddresses(db)) {
+        const canonical = canonicalAddress(row.email);
+        if (canonical !== row.email) moves.set(canonical, [...(moves.get(canonical) ?? []), row]);
+      }
+      for (const [canonical, rows] of moves) {
+        const holder = (await db
+          .selectFrom('users')
+          .select('id')
+          .where('email', '=', canonical)
+          .executeTakeFirst()) as { id: string } | undefined;
+        if (rows.length > 1 || holder) {
+          const ids = [...(holder ? [holder.id] : []), ...rows.map((row) => row.id)];
+          console.warn(
+            'Accounts whose addresses now read the same are kept apart:',
+            ids.join(', '),
+          );
+          continue;
+        }
+        await db
+          .updateTable('users')
+          .set({ email: canonical })
+          .where('id', '=', rows[0].id)
+          .execute();
+      }
+    },
+  },
 ];
+
+/** Every user's id and address, read a page at a time. */
+async function* userAddresses(db: AnyDb): AsyncGenerator<{ id: string; email: string }> {
+  const PAGE = 5000;
+  let after = '';
+  for (;;) {
+    const page = (await db
+      .selectFrom('users')
+      .select(['id', 'email'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(PAGE)
+      .execute()) as { id: string; email: string }[];
+    yield* page;
+    if (page.length < PAGE) return;
+    after = page[page.length - 1].id;
+  }
+}
 
 // Any fixed number, the same in every instance: the lock that lets one of them migrate at a time.
 const MIGRATION_LOCK_KEY = 7_305_112_024;

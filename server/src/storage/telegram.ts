@@ -46,6 +46,16 @@ export async function linkTelegramChat(
     .execute();
 }
 
+/**
+ * Unlinks the user's chat and voids the start links not used yet. The links go first: a start
+ * being used at this moment holds its link row, so on PostgreSQL the first delete waits for it,
+ * and the chat it linked is then seen, and removed, by the second.
+ */
+export async function forgetTelegram(db: Db, userId: string): Promise<void> {
+  await db.deleteFrom('telegram_links').where('user_id', '=', userId).execute();
+  await db.deleteFrom('telegram_chats').where('user_id', '=', userId).execute();
+}
+
 export async function telegramChatOf(db: Db, userId: string): Promise<string | undefined> {
   const row = await db
     .selectFrom('telegram_chats')
