@@ -65,6 +65,14 @@ describe('Telegram', () => {
     );
   }
 
+  /** Evaluates across the ingress, then delivers what that recorded. */
+  async function deliverIngress() {
+    await app.evaluator.tick();
+    app.clock.advance(2 * MINUTE);
+    await app.evaluator.tick();
+    await app.worker.deliverDue();
+  }
+
   async function chatOf(userId: string) {
     const row = await app.storage.db
       .selectFrom('telegram_chats')
@@ -218,10 +226,7 @@ describe('Telegram', () => {
       expect(await app.worker.readTelegramUpdates()).toBe(0);
       expect(await chatOf(owner.id)).toBeNull();
 
-      await app.evaluator.tick();
-      app.clock.advance(2 * MINUTE);
-      await app.evaluator.tick();
-      await app.worker.deliverDue();
+      await deliverIngress();
       expect(await deliveryRows(app)).toMatchObject([
         { channel: 'telegram', state: 'skipped', reason: 'no Telegram chat linked' },
       ]);
@@ -244,10 +249,7 @@ describe('Telegram', () => {
   it('skips a user who has linked no chat', async () => {
     await start();
     await userWith(app, 'anna@example.ru', moonUpload({ telegram: true }));
-    await app.evaluator.tick();
-    app.clock.advance(2 * MINUTE);
-    await app.evaluator.tick();
-    await app.worker.deliverDue();
+    await deliverIngress();
     expect(await deliveryRows(app)).toMatchObject([
       { channel: 'telegram', state: 'skipped', reason: 'no Telegram chat linked' },
     ]);
