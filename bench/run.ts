@@ -4,12 +4,14 @@ import { deliverySection } from './delivery';
 import { evaluationSection } from './evaluation';
 import { geocodeSection } from './geocode';
 import { mainScreenSection } from './mainScreen';
+import { positionsSection } from './positions';
 import { settingsSection } from './settings';
 import type { BenchRow, BenchSection } from './types';
 import { webBundleSection } from './webBundle';
 
 /** Each section starts what it measures and stops it again. */
 const SECTIONS: BenchSection[] = [
+  positionsSection,
   astroSection,
   checkSection,
   settingsSection,

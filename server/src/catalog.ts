@@ -1,5 +1,7 @@
 /** The notification catalog that every user's settings are laid over. */
 
+import type { SignCode } from './astro/signs';
+
 export interface NotificationType {
   id: string;
   code: string;
@@ -89,6 +91,25 @@ export const SIGNS = [
   isActive: true,
   sortOrder: index + 1,
 }));
+
+/**
+ * Each sign's name after «в», declined: `into` after a motion (accusative), `within` for a place
+ * (prepositional). «во» before «Льв…», where «в» alone cannot be said.
+ */
+export const SIGN_CASES: Readonly<Record<SignCode, { into: string; within: string }>> = {
+  aries: { into: 'в Овна', within: 'в Овне' },
+  taurus: { into: 'в Тельца', within: 'в Тельце' },
+  gemini: { into: 'в Близнецы', within: 'в Близнецах' },
+  cancer: { into: 'в Рака', within: 'в Раке' },
+  leo: { into: 'во Льва', within: 'во Льве' },
+  virgo: { into: 'в Деву', within: 'в Деве' },
+  libra: { into: 'в Весы', within: 'в Весах' },
+  scorpio: { into: 'в Скорпиона', within: 'в Скорпионе' },
+  sagittarius: { into: 'в Стрельца', within: 'в Стрельце' },
+  capricorn: { into: 'в Козерога', within: 'в Козероге' },
+  aquarius: { into: 'в Водолея', within: 'в Водолее' },
+  pisces: { into: 'в Рыбы', within: 'в Рыбах' },
+};
 
 /** Tropical longitudes of about 2025; they move some 50″ a year. */
 export const FIXED_STARS = [

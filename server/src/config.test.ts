@@ -1,4 +1,4 @@
-import { readServerConfig } from './config';
+import { readServerConfig, settleOwnAddress } from './config';
 
 describe('evaluation and delivery settings', () => {
   it('default to a minute tick, a day of catch-up and eight tries from 30 s', () => {
@@ -86,4 +86,46 @@ describe('trusted proxies', () => {
       );
     },
   );
+});
+
+describe('public address', () => {
+  it.each<[Record<string, string>, string]>([
+    [{}, 'http://127.0.0.1:8787'],
+    [{ ORVALIS_SERVER_HOST: '0.0.0.0', ORVALIS_SERVER_PORT: '9000' }, 'http://0.0.0.0:9000'],
+    [{ ORVALIS_SERVER_HOST: '::1' }, 'http://[::1]:8787'],
+    [{ ORVALIS_PUBLIC_URL: ' https://orvalis.example/app/ ' }, 'https://orvalis.example/app'],
+  ])('of %j is %s', (env, url) => {
+    expect(readServerConfig(env).publicUrl).toBe(url);
+  });
+
+  it('refuses one that is not an http(s) address', () => {
+    expect(() => readServerConfig({ ORVALIS_PUBLIC_URL: 'orvalis.example' })).toThrow(
+      /^ORVALIS_PUBLIC_URL must be an http:\/\/ or https:\/\/ address$/,
+    );
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{ ORVALIS_SERVER_PORT: '0' }, 'http://127.0.0.1:40123'],
+    [{ ORVALIS_SERVER_PORT: '8080' }, 'http://127.0.0.1:8080'],
+    [{ ORVALIS_SERVER_PORT: '0', ORVALIS_PUBLIC_URL: 'https://a.example' }, 'https://a.example'],
+  ])('of %j once listening on port 40123 is %s', (env, url) => {
+    const config = readServerConfig(env);
+    settleOwnAddress(config, 'http://127.0.0.1:40123');
+    expect(config.publicUrl).toBe(url);
+  });
+});
+
+describe('log retention', () => {
+  it.each([
+    [{}, 90],
+    [{ ORVALIS_RETENTION_DAYS: '7' }, 7],
+  ])('of %j keeps %s days', (env, days) => {
+    expect(readServerConfig(env).retentionDays).toBe(days);
+  });
+
+  it.each(['0', '1.5', 'soon'])('refuses ORVALIS_RETENTION_DAYS=%s', (raw) => {
+    expect(() => readServerConfig({ ORVALIS_RETENTION_DAYS: raw })).toThrow(
+      /^ORVALIS_RETENTION_DAYS must be a (whole )?number/,
+    );
+  });
 });

@@ -20,6 +20,11 @@ export interface ServerConfig {
   /** SMTP connection URL for sign-in codes; null writes each message to the outbox folder. */
   smtpUrl: string | null;
   mailFrom: string;
+  /**
+   * The address the server is reached at from outside, without a trailing "/", for links in mail;
+   * by default its own http://host:port.
+   */
+  publicUrl: string;
   /** Echo the sign-in code in the reply, for development only. */
   devCodes: boolean;
   /** How the Nominatim form of the city search answers: as usual, with no place, or failing. */
@@ -43,6 +48,8 @@ export interface ServerConfig {
   databasePoolSize: number;
   /** Whether this process evaluates selections and delivers on its own timers. */
   scheduler: boolean;
+  /** Days of the server clock an occurrence is kept in the log once all its deliveries ended. */
+  retentionDays: number;
   evaluation: EvaluationSettings;
   delivery: DeliverySettings;
 }
@@ -246,6 +253,19 @@ function geocoderModeSetting(env: Env): GeocoderMode {
   return mode;
 }
 
+/** http://host:port of the server itself, an IPv6 host in brackets. */
+export function ownAddress(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/**
+ * A server asked to listen on port 0 learns its port only once listening: a default public
+ * address made before then takes the address listened on.
+ */
+export function settleOwnAddress(config: ServerConfig, listening: string): void {
+  if (config.publicUrl === ownAddress(config.host, 0)) config.publicUrl = listening;
+}
+
 export function readServerConfig(env: Env = process.env): ServerConfig {
   const port = numberSetting(env, 'ORVALIS_SERVER_PORT', 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -270,8 +290,9 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
   if (!Number.isInteger(accessTtlS) || accessTtlS <= 0) {
     throw new ConfigError('ORVALIS_ACCESS_TTL_S must be a whole number of seconds above 0');
   }
+  const host = env.ORVALIS_SERVER_HOST?.trim() || '127.0.0.1';
   return {
-    host: env.ORVALIS_SERVER_HOST?.trim() || '127.0.0.1',
+    host,
     port,
     dataDir: resolve(env.ORVALIS_DATA_DIR?.trim() || '.data'),
     clockStart,
@@ -286,6 +307,7 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     accessTtlS,
     smtpUrl: smtpSetting(env),
     mailFrom: env.ORVALIS_MAIL_FROM?.trim() || 'Orvalis <no-reply@localhost>',
+    publicUrl: baseUrlSetting(env, 'ORVALIS_PUBLIC_URL') ?? ownAddress(host, port),
     devCodes: env.ORVALIS_DEV_CODES?.trim() === '1',
     geocoderNominatim: geocoderModeSetting(env),
     geocodeRateMax: positiveWholeSetting(env, 'ORVALIS_GEOCODE_RATE_MAX', 600),
@@ -301,6 +323,7 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     databaseUrl: databaseSetting(env),
     databasePoolSize: positiveWholeSetting(env, 'ORVALIS_DATABASE_POOL_SIZE', 10),
     scheduler: switchSetting(env, 'ORVALIS_SCHEDULER', true),
+    retentionDays: positiveWholeSetting(env, 'ORVALIS_RETENTION_DAYS', 90),
     evaluation: {
       tickS: positiveWholeSetting(env, 'ORVALIS_EVALUATION_TICK_S', 60),
       catchUpMs: positiveWholeSetting(env, 'ORVALIS_EVALUATION_CATCH_UP_H', 24) * 3_600_000,

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -9,18 +9,43 @@ export function outboxDir(dataDir: string): string {
   return join(dataDir, 'outbox');
 }
 
+/** A message as it is handed to the mail transport, and as the outbox keeps it without one. */
+export interface OutgoingMail {
+  from: string;
+  to: string;
+  subject: string;
+  date: Date;
+  messageId: string;
+  headers?: Record<string, string>;
+  text: string;
+}
+
+/** A fresh Message-ID under the sender's own domain, which its uniqueness is owed to. */
+export function newMessageId(from: string): string {
+  const domain = /@([^\s<>@]+)>?\s*$/.exec(from)?.[1] ?? 'localhost';
+  return `<${randomUUID()}@${domain}>`;
+}
+
+/** The RFC 5322 form of an instant, in UTC. */
+export function mailDate(date: Date): string {
+  return date.toUTCString().replace(/GMT$/, '+0000');
+}
+
 /** Writes one message to a private file of its own in the outbox; gives the file's path. */
-export function writeOutboxMessage(
-  dataDir: string,
-  to: string,
-  subject: string,
-  text: string,
-): string {
+export function writeOutboxMessage(dataDir: string, mail: OutgoingMail): string {
   const folder = outboxDir(dataDir);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   tighten(folder, 0o700);
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const file = join(folder, `${stamp}-${randomBytes(4).toString('hex')}.txt`);
-  writeFileSync(file, `To: ${to}\nSubject: ${subject}\n\n${text}\n`, { mode: 0o600 });
+  const headers = [
+    `From: ${mail.from}`,
+    `To: ${mail.to}`,
+    `Subject: ${mail.subject}`,
+    `Date: ${mailDate(mail.date)}`,
+    `Message-ID: ${mail.messageId}`,
+    ...Object.entries(mail.headers ?? {}).map(([name, value]) => `${name}: ${value}`),
+  ];
+  writeFileSync(file, `${headers.join('\n')}\n\n${mail.text}\n`, { mode: 0o600 });
   return file;
 }

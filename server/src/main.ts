@@ -1,6 +1,6 @@
 import { buildApp } from './app';
 import { createClock } from './clock';
-import { readServerConfig } from './config';
+import { readServerConfig, settleOwnAddress } from './config';
 import { startScheduler } from './scheduler/scheduler';
 import { openStorage } from './storage/database';
 
@@ -11,6 +11,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ config, clock, db: storage.db });
   const address = await app.listen({ host: config.host, port: config.port });
   console.log(`Orvalis reference server listening on ${address}`);
+  settleOwnAddress(config, address);
   const scheduler = config.scheduler ? startScheduler({ config, clock, storage }) : null;
 
   let stopping = false;

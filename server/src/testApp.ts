@@ -78,6 +78,8 @@ async function launch(
   };
   const app = await buildApp(context);
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  // Links in mail lead to this instance unless a test names another address.
+  if (!env.ORVALIS_PUBLIC_URL) config.publicUrl = origin;
   const parts = { config, clock, storage, ...(mailTransport ? { mailTransport } : {}) };
   const worker = createDeliveryWorker(parts);
   return {

@@ -1,7 +1,8 @@
-import { AstroTime, DeltaT_EspenakMeeus, EclipticGeoMoon } from 'astronomy-engine';
+import { DeltaT_EspenakMeeus } from 'astronomy-engine';
 
-import { deltaTSeconds } from './deltaT';
+import { deltaTSeconds, terrestrialDays } from './deltaT';
 import { moonLongitude } from './moon';
+import { apparentPlace } from './theories';
 
 const DAY_MS = 86_400_000;
 const utDays = (iso: string) => (Date.parse(iso) - Date.UTC(2000, 0, 1, 12)) / DAY_MS;
@@ -41,7 +42,8 @@ describe('ΔT', () => {
     const at = new Date('2025-06-01T12:00:00Z');
     // IERS Bulletin A: UT1 − UTC was about +0.04 s then, so TT − UT1 ≈ 69.14 s.
     const tt = utDays(at.toISOString()) + 69.14 / 86_400;
-    const expected = EclipticGeoMoon(AstroTime.FromTerrestrialTime(tt)).lon;
+    expect(Math.abs(terrestrialDays(at.getTime()) - tt) * 86_400).toBeLessThan(0.05);
+    const expected = apparentPlace('moon', tt).longitude % 360;
     expect(Math.abs(moonLongitude(at) - expected) * 3600).toBeLessThan(0.2);
   });
 });

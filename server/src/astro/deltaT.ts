@@ -1,4 +1,6 @@
-import { DeltaT_EspenakMeeus, SetDeltaTFunction } from 'astronomy-engine';
+import { DeltaT_EspenakMeeus } from 'astronomy-engine';
+
+import { DAY_MS, J2000_MS } from './time';
 
 /**
  * ΔT = TT − UT1 in seconds at the start of each year: observed values from 1973 on, then the
@@ -70,15 +72,15 @@ const YEARLY_DELTA_T: readonly (readonly [year: number, seconds: number])[] = [
 /** Long after the table ends the old long-term model takes over, over this many years. */
 const BLEND_YEARS = 100;
 
-const DAY_MS = 86_400_000;
-const J2000_MS = Date.UTC(2000, 0, 1, 12);
-
-/** Days from J2000 (noon UT, 2000-01-01) to the start of the year, as astronomy-engine counts. */
-function utDaysOfYear(year: number): number {
-  return (Date.UTC(year, 0, 1) - J2000_MS) / DAY_MS;
+/** Days of UT from J2000 (noon UT, 2000-01-01) to the instant. */
+export function utDays(ms: number): number {
+  return (ms - J2000_MS) / DAY_MS;
 }
 
-const POINTS = YEARLY_DELTA_T.map(([year, seconds]) => ({ ut: utDaysOfYear(year), seconds }));
+const POINTS = YEARLY_DELTA_T.map(([year, seconds]) => ({
+  ut: utDays(Date.UTC(year, 0, 1)),
+  seconds,
+}));
 const FIRST = POINTS[0];
 const LAST = POINTS[POINTS.length - 1];
 const LAST_OFFSET = DeltaT_EspenakMeeus(LAST.ut) - LAST.seconds;
@@ -104,11 +106,8 @@ export function deltaTSeconds(ut: number): number {
   return before.seconds + share * (after.seconds - before.seconds);
 }
 
-let installed = false;
-
-/** Makes astronomy-engine turn UT into TT with these values; every position depends on it. */
-export function installObservedDeltaT(): void {
-  if (installed) return;
-  SetDeltaTFunction(deltaTSeconds);
-  installed = true;
+/** Days of TT from J2000 at the instant: the time every theory of position is read at. */
+export function terrestrialDays(ms: number): number {
+  const ut = utDays(ms);
+  return ut + deltaTSeconds(ut) / 86_400;
 }

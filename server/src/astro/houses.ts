@@ -1,5 +1,3 @@
-import { e_tilt, MakeTime, SiderealTime } from 'astronomy-engine';
-
 import {
   acosDeg,
   arcForward,
@@ -10,9 +8,7 @@ import {
   sinDeg,
   tanDeg,
 } from './angles';
-import { installObservedDeltaT } from './deltaT';
-
-installObservedDeltaT();
+import { skyAt } from './sky';
 
 /** House systems by their usual one-letter codes: Placidus and Porphyry. */
 export const HOUSE_SYSTEMS = ['P', 'O'] as const;
@@ -42,11 +38,8 @@ export interface Houses {
 }
 
 export function houseFrame(at: Date, lat: number, lon: number): HouseFrame {
-  return {
-    armc: normalizeDegrees(15 * SiderealTime(at) + lon),
-    obliquity: e_tilt(MakeTime(at)).tobl,
-    lat,
-  };
+  const { siderealHours, obliquity } = skyAt(at.getTime());
+  return { armc: normalizeDegrees(15 * siderealHours + lon), obliquity, lat };
 }
 
 export function midheaven({ armc, obliquity }: HouseFrame): number {

@@ -1,14 +1,9 @@
-import { EclipticGeoMoon } from 'astronomy-engine';
-
-import { normalizeDegrees } from './angles';
-import { installObservedDeltaT } from './deltaT';
-
-installObservedDeltaT();
+import { apparentLongitude } from './positions';
 
 /**
  * Geocentric tropical longitude of the Moon on the true ecliptic and equinox of date,
  * in [0, 360). Geocentric on purpose: the observer's place does not move it.
  */
 export function moonLongitude(at: Date): number {
-  return normalizeDegrees(EclipticGeoMoon(at).lon);
+  return apparentLongitude('moon', at.getTime());
 }

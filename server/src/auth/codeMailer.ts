@@ -1,7 +1,7 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 
 import type { ServerConfig } from '../config';
-import { writeOutboxMessage } from '../mailOutbox';
+import { newMessageId, writeOutboxMessage, type OutgoingMail } from '../mailOutbox';
 import { CODE_TTL_MS } from './signInCodes';
 
 export { outboxDir } from '../mailOutbox';
@@ -28,24 +28,28 @@ export function signInCodeText(code: string): string {
 export function createCodeMailer(
   config: Pick<ServerConfig, 'smtpUrl' | 'mailFrom' | 'dataDir'>,
   transport?: Transporter,
+  now: () => Date = () => new Date(),
 ): CodeMailer {
   const mail = transport ?? (config.smtpUrl ? nodemailer.createTransport(config.smtpUrl) : null);
+  const message = (email: string, code: string): OutgoingMail => ({
+    from: config.mailFrom,
+    to: email,
+    subject: SUBJECT,
+    date: now(),
+    messageId: newMessageId(config.mailFrom),
+    text: signInCodeText(code),
+  });
   if (!mail) {
     return {
       send: async (email, code) => {
-        const file = writeOutboxMessage(config.dataDir, email, SUBJECT, signInCodeText(code));
+        const file = writeOutboxMessage(config.dataDir, message(email, code));
         console.log(`No mail server configured: the sign-in code message was written to ${file}`);
       },
     };
   }
   return {
     send: async (email, code) => {
-      await mail.sendMail({
-        from: config.mailFrom,
-        to: email,
-        subject: SUBJECT,
-        text: signInCodeText(code),
-      });
+      await mail.sendMail(message(email, code));
     },
   };
 }

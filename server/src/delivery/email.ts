@@ -1,22 +1,56 @@
-import nodemailer, { type Transporter } from 'nodemailer';
+import nodemailer, { type SendMailOptions, type Transporter } from 'nodemailer';
 
 import type { ServerConfig } from '../config';
-import { writeOutboxMessage } from '../mailOutbox';
+import { newMessageId, writeOutboxMessage, type OutgoingMail } from '../mailOutbox';
 import { errorText, reasonText, SKIP_REASONS, type Message, type SendOutcome } from './channels';
 
+/** An event mail: the message, the account's address, the link that stops such mail, when. */
+export interface EventMail extends Message {
+  email: string;
+  unsubscribeUrl: string;
+  sentAt: Date;
+}
+
 export interface EmailSender {
-  send(message: Message & { email: string }): Promise<SendOutcome>;
-  /** Closes the pooled connections of a transport made here. */
+  send(message: EventMail): Promise<SendOutcome>;
+  /** Lets go of a transport made here. */
   close(): void;
 }
 
-/** Rejects when `work` takes longer than `ms`; the mail transport has no overall time limit. */
-function within<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('timed out')), ms);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+/**
+ * The longest one send over a transport made here takes, in real milliseconds: the connection,
+ * the greeting and the session each have `timeoutMs`, and a server that trickles its replies,
+ * which no socket timeout notices, is cut off at the sum.
+ */
+export const mailSendLimitMs = (timeoutMs: number) => timeoutMs * 3;
+
+/** The plain text of an event mail: the event, its time and place, then why and how to stop. */
+export function eventMailText(title: string, body: string, unsubscribeUrl: string): string {
+  return [
+    title,
+    '',
+    body,
+    '',
+    '-- ',
+    'Вы получили это письмо, потому что в настройках Orvalis включены уведомления на почту.',
+    `Отключить их можно в приложении или по ссылке: ${unsubscribeUrl}`,
+  ].join('\n');
+}
+
+function eventMail(from: string, mail: EventMail): OutgoingMail {
+  return {
+    from,
+    to: mail.email,
+    subject: mail.title,
+    date: mail.sentAt,
+    messageId: newMessageId(from),
+    // RFC 8058: a mail client may offer the link as one click, posted without a page.
+    headers: {
+      'List-Unsubscribe': `<${mail.unsubscribeUrl}>`,
+      'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',
+    },
+    text: eventMailText(mail.title, mail.body, mail.unsubscribeUrl),
+  };
 }
 
 /**
@@ -27,24 +61,35 @@ export function createEmailSender(
   config: Pick<ServerConfig, 'smtpUrl' | 'mailFrom' | 'dataDir' | 'delivery'>,
   transport?: Transporter,
 ): EmailSender {
-  // Pooled: a pass sends many messages, and a connection each would cost a handshake each.
+  // A connection per send, not a pool: a send that ends, by its reply or its time limits, ends its
+  // connection with it, so a message given up on cannot go out later while it is tried again, and
+  // no send waits in a queue while its time runs. The worker limits how many run at once.
+  const timeoutMs = config.delivery.timeoutMs;
   const own = config.smtpUrl
-    ? nodemailer.createTransport({ url: config.smtpUrl, pool: true, maxConnections: 5 })
+    ? nodemailer.createTransport({
+        url: config.smtpUrl,
+        connectionTimeout: timeoutMs,
+        greetingTimeout: timeoutMs,
+        socketTimeout: timeoutMs,
+      })
     : null;
   const mail = transport ?? own;
   const close = () => own?.close();
-  const send: EmailSender['send'] = async ({ email, title, body }) => {
-    if (!email) return { state: 'skipped', reason: SKIP_REASONS.noAddress };
+  const send: EmailSender['send'] = async (message) => {
+    if (!message.email) return { state: 'skipped', reason: SKIP_REASONS.noAddress };
+    const outgoing = eventMail(config.mailFrom, message);
     if (!mail) {
-      const file = writeOutboxMessage(config.dataDir, email, title, body);
+      const file = writeOutboxMessage(config.dataDir, outgoing);
       console.log(`No mail server configured: the event message was written to ${file}`);
       return { state: 'sent' };
     }
     try {
-      await within(
-        mail.sendMail({ from: config.mailFrom, to: email, subject: title, text: body }),
-        config.delivery.timeoutMs,
-      );
+      // An aborted send closes its connection; the option is newer than nodemailer's types.
+      const options: SendMailOptions & { signal: AbortSignal } = {
+        ...outgoing,
+        signal: AbortSignal.timeout(mailSendLimitMs(timeoutMs)),
+      };
+      await mail.sendMail(options);
       return { state: 'sent' };
     } catch (error) {
       const code = (error as { responseCode?: unknown }).responseCode;

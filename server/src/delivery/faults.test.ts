@@ -18,6 +18,16 @@ import { createDeliveryWorker } from './worker';
 const MINUTE = 60_000;
 const [INGRESS] = moonIngresses();
 const token = (i: number) => `ExponentPushToken[phone-${i}]`;
+const sent = (row: { state: string }) => row.state === 'sent';
+
+/** Waits for `done` to hold, looking every few milliseconds; fails after some seconds. */
+async function until(done: () => Promise<boolean>) {
+  for (let look = 0; look < 250; look++) {
+    if (await done()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('never came to pass');
+}
 
 // Two instances in one process cannot share one SQLite file: there the service is one instance,
 // stopped and started again; on PostgreSQL two instances work side by side after the restart.
@@ -137,6 +147,87 @@ describe(`delivery faults, ${INSTANCES_AFTER_RESTART} instance(s) after a restar
     await everyOnce(open);
     expect(accepted).toEqual([token(0)]);
     expect(await deliveryRows(app)).toMatchObject([{ state: 'sent', tries: 2 }]);
+  });
+
+  it('mails each message once through a mail server that refuses, hangs, then recovers', async () => {
+    env.ORVALIS_DELIVERY_TIMEOUT_MS = '300';
+    await recordedThenStopped(3, { android: false, email: true });
+    const apps = await launch(INSTANCES_AFTER_RESTART, INGRESS.getTime() + 2 * MINUTE);
+    const passLater = async () => {
+      for (const app of apps) app.clock.advance(10 * MINUTE);
+      await everyOnce(apps);
+    };
+    smtp.refuseWith.code = 451;
+    await everyOnce(apps);
+    smtp.refuseWith.code = null;
+    smtp.hang(true);
+    await passLater();
+    // Recovered: a connection still open from a send given up on would carry its message now.
+    smtp.hang(false);
+    for (let pass = 0; pass < 3; pass++) await passLater();
+    const rows = await deliveryRows(apps[0]);
+    expect(rows.map(({ state, tries }) => [state, tries])).toEqual(Array(3).fill(['sent', 3]));
+    while (open.length > 0) await close(open[0]);
+    await smtp.close();
+    expect(smtp.mails.map((mail) => mail.to.join()).sort()).toEqual([
+      'user0@example.ru',
+      'user1@example.ru',
+      'user2@example.ru',
+    ]);
+  });
+
+  it('puts back untried, its try uncounted, a mail whose turn comes after the server hung', async () => {
+    env.ORVALIS_DELIVERY_TIMEOUT_MS = '300';
+    // More mails than are sent at once, so that some wait for a turn.
+    await recordedThenStopped(12, { android: false, email: true });
+    const [app] = await launch(1, INGRESS.getTime() + 2 * MINUTE);
+    smtp.hang(true);
+    expect(await app.worker.deliverDue()).toMatchObject({ sent: 0, retried: 12 });
+    const hung = await deliveryRows(app);
+    expect(hung.every((row) => row.state === 'pending')).toBe(true);
+    const tries = new Set(hung.map((row) => row.tries));
+    expect([...tries].sort()).toEqual([0, 1]);
+    smtp.hang(false);
+    app.clock.advance(10 * MINUTE);
+    expect(await app.worker.deliverDue()).toMatchObject({ sent: 12 });
+    const rows = await deliveryRows(app);
+    expect(rows.map((row) => row.tries)).toEqual(hung.map((row) => row.tries + 1));
+    await close(app);
+    await smtp.close();
+    const recipients = smtp.mails.map((mail) => mail.to.join());
+    expect(recipients).toHaveLength(12);
+    expect(new Set(recipients).size).toBe(12);
+  });
+
+  it('sends again only the row in flight when a worker stops mid-batch', async () => {
+    // Long enough for the held send to be still under way when the second worker comes.
+    env.ORVALIS_DELIVERY_TIMEOUT_MS = '60000';
+    await recordedThenStopped(4, { android: false, email: true });
+    const [app] = await launch(1, INGRESS.getTime() + 2 * MINUTE);
+    smtp.holdRecipient('user1@example.ru');
+    const stopped = app.worker.deliverDue();
+    await until(async () => (await deliveryRows(app)).filter(sent).length === 3);
+    smtp.holdRecipient(null);
+    const later = createDeliveryWorker({
+      config: app.context.config,
+      clock: app.clock,
+      storage: app.storage,
+      realNow: () => Date.now() + 10 * MINUTE,
+    });
+    expect(await later.deliverDue()).toMatchObject({ sent: 1 });
+    later.close();
+    // The first worker's send ends at last, refused; the row is no longer its to mark.
+    smtp.refuseHeld(451);
+    await stopped;
+    expect(smtp.mails.map((mail) => mail.to.join()).sort()).toEqual([
+      'user0@example.ru',
+      'user1@example.ru',
+      'user2@example.ru',
+      'user3@example.ru',
+    ]);
+    const rows = await deliveryRows(app);
+    expect(rows.every(sent)).toBe(true);
+    expect(rows.map((row) => row.tries).sort()).toEqual([1, 1, 1, 2]);
   });
 
   it('gets every message through once a relay down for ten minutes is back', async () => {

@@ -24,13 +24,25 @@ export interface LogItem {
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
+export interface LogPage {
+  items: LogItem[];
+  /** The `before` that asks for the next, older page; null when this page is the last. */
+  nextBefore: number | null;
+}
+
 /**
- * The user's delivery log, newest first: each occurrence with the state of every channel that was
- * on when it was recorded. Web push has no outbox row, since it is never sent from here.
+ * A page of the user's delivery log, newest first: each occurrence with the state of every
+ * channel that was on when it was recorded, `limit` at most, older than `before` when given. Web
+ * push has no outbox row, since it is never sent from here.
  */
-export async function deliveryLog(db: Db, userId: string, limit: number): Promise<LogItem[]> {
-  const rows = await deliveryHistory(db, userId, limit);
-  return rows.map((row) => {
+export async function deliveryLog(
+  db: Db,
+  userId: string,
+  limit: number,
+  before: number | null = null,
+): Promise<LogPage> {
+  const { rows, more } = await deliveryHistory(db, userId, limit, before);
+  const items = rows.map((row): LogItem => {
     const channels: LogChannel[] = row.channels.map((channel) => ({
       channel: channel.channel,
       state: channel.state,
@@ -59,4 +71,5 @@ export async function deliveryLog(db: Db, userId: string, limit: number): Promis
       channels,
     };
   });
+  return { items, nextBefore: more ? items[items.length - 1].id : null };
 }

@@ -1,6 +1,7 @@
 import { deliveryRows, moonIngresses, moonUpload, setClock, userWith } from '../scheduler/testing';
 import { postJson, startTestApp, type TestApp } from '../testApp';
 import { startStandIn, type StandInReply, type StandInRequest } from './testing';
+import { advanceTelegramUpdateOffset } from '../storage/telegram';
 import { TELEGRAM_LINKED_TEXT } from './telegram';
 
 const MINUTE = 60_000;
@@ -16,13 +17,18 @@ describe('Telegram', () => {
   /** The bot's updates, handed out from the offset asked for. */
   let updates: { update_id: number; message: unknown }[];
   let sendReplies: StandInReply[];
+  /** Replies to getUpdates handed out before those made of `updates`. */
+  let updateReplies: StandInReply[];
 
   beforeEach(async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     updates = [];
     sendReplies = [];
+    updateReplies = [];
     bot = await startStandIn((request: StandInRequest) => {
       if (request.path.endsWith('/getUpdates')) {
+        const queued = updateReplies.shift();
+        if (queued) return queued;
         const offset = Number(request.body.offset ?? 0);
         return {
           status: 200,
@@ -108,7 +114,9 @@ describe('Telegram', () => {
     expect(await app.worker.deliverDue()).toMatchObject({ sent: 1 });
     const sent = bot.requests.filter((r) => r.path === `/bot${BOT_TOKEN}/sendMessage`);
     expect(sent.map((r) => r.body.chat_id)).toEqual([4242, '4242']);
-    expect(String(sent[1].body.text)).toMatch(/^🌙 Луна перешла в .+\nТекущий градус Луны: 0°/);
+    expect(String(sent[1].body.text)).toMatch(
+      /^🌙 Луна перешла в .+\nЛуна в .+: 0°\.\nСейчас, в \d\d:\d\d \(Europe\/Moscow\)\.$/,
+    );
   });
 
   it.each([
@@ -188,6 +196,85 @@ describe('Telegram', () => {
     const [row] = await deliveryRows(app);
     expect(row).toMatchObject({ channel: 'telegram', state, reason });
     expect(JSON.stringify(await deliveryRows(app))).not.toContain('secret-bot-token');
+  });
+
+  describe('updates that cannot all be read', () => {
+    // A null and a text entry, and ids that are no safe whole number.
+    const POISON = [
+      'null',
+      '"update"',
+      '{"update_id":1e309}',
+      `{"update_id":${2 ** 53 + 2}}`,
+      '{"update_id":-5}',
+      '{"update_id":1.5}',
+    ];
+    const reply = (entries: string[]) => ({
+      status: 200,
+      text: `{"ok":true,"result":[${entries.join(',')}]}`,
+    });
+    const storedOffset = async () =>
+      (
+        await app.storage.db
+          .selectFrom('server_meta')
+          .select('value')
+          .where('key', '=', 'telegram_update_offset')
+          .executeTakeFirst()
+      )?.value;
+    const askedOffsets = () =>
+      bot.requests.filter((r) => r.path.endsWith('/getUpdates')).map((r) => r.body.offset);
+
+    async function startCommand() {
+      const user = await userWith(app, 'anna@example.ru', moonUpload({ telegram: true }));
+      return { user, command: String((await link(user)).body.command) };
+    }
+
+    it.each([
+      ['in the same reply', false],
+      ['in the next reply', true],
+    ])('are skipped, and a start %s links its chat', async (_, startNext) => {
+      await start();
+      const { user, command } = await startCommand();
+      const good = JSON.stringify(start_(4242, command));
+      if (startNext) {
+        updateReplies.push(reply(POISON));
+        expect(await app.worker.readTelegramUpdates()).toBe(0);
+      }
+      updateReplies.push(reply([...POISON.slice(0, 3), good, ...POISON.slice(3)]));
+      expect(await app.worker.readTelegramUpdates()).toBe(1);
+      expect(await chatOf(user.id)).toBe('4242');
+      expect(await storedOffset()).toBe('101');
+      await app.worker.readTelegramUpdates();
+      expect(askedOffsets()).toEqual([...(startNext ? [0] : []), 0, 101]);
+    });
+
+    it.each(['Infinity', '9007199254740993', '-4', '1e3', ''])(
+      'reads a stored offset %j as none and replaces it',
+      async (stored) => {
+        await start();
+        await app.storage.db
+          .insertInto('server_meta')
+          .values({ key: 'telegram_update_offset', value: stored })
+          .execute();
+        const { user, command } = await startCommand();
+        updates.push(start_(4242, command));
+        expect(await app.worker.readTelegramUpdates()).toBe(1);
+        expect(await chatOf(user.id)).toBe('4242');
+        expect(askedOffsets()).toEqual([0]);
+        expect(await storedOffset()).toBe('101');
+      },
+    );
+
+    it.each([
+      [99, 100, '100'],
+      [100, 99, '100'],
+      [9, 1234, '1234'],
+      [1234, 9, '1234'],
+    ])('moves a stored offset %s to %s as %s: forward only', async (from, to, kept) => {
+      await start();
+      await advanceTelegramUpdateOffset(app.storage.db, from);
+      await advanceTelegramUpdateOffset(app.storage.db, to);
+      expect(await storedOffset()).toBe(kept);
+    });
   });
 
   describe('an account taken back by its owner', () => {

@@ -119,7 +119,17 @@ export async function createTelegramLink(
 
 interface Update {
   update_id?: unknown;
-  message?: { text?: unknown; chat?: { id?: unknown; type?: unknown } };
+  message?: { text?: unknown; chat?: { id?: unknown; type?: unknown } | null } | null;
+}
+
+/**
+ * The update's id when the reply can be read as one: a safe whole number whose successor, the
+ * offset that confirms it, is one too. Anything else is skipped.
+ */
+function updateIdOf(update: unknown): number | null {
+  if (typeof update !== 'object' || update === null) return null;
+  const id = (update as Update).update_id;
+  return typeof id === 'number' && Number.isSafeInteger(id + 1) && id >= 0 ? id : null;
 }
 
 /**
@@ -140,11 +150,13 @@ export async function readTelegramUpdates(db: Db, settings: Settings, now: Date)
   }
   let linked = 0;
   let next = offset;
-  for (const update of reply.result as Update[]) {
-    if (typeof update.update_id !== 'number') continue;
-    next = Math.max(next, update.update_id + 1);
-    const text = update.message?.text;
-    const chat = update.message?.chat;
+  for (const update of reply.result as unknown[]) {
+    const id = updateIdOf(update);
+    if (id === null) continue;
+    next = Math.max(next, id + 1);
+    const message = (update as Update).message;
+    const text = typeof message === 'object' ? message?.text : undefined;
+    const chat = typeof message === 'object' ? message?.chat : undefined;
     const match = typeof text === 'string' ? START.exec(text) : null;
     // Only a private chat with the bot: a group must not receive one person's events.
     if (!match || chat?.type !== 'private' || typeof chat.id !== 'number') continue;

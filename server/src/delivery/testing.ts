@@ -14,14 +14,47 @@ export async function startSmtpServer(): Promise<{
   mails: ReceivedMail[];
   /** Refuses every message with this reply code until set back to null. */
   refuseWith: { code: number | null };
+  /**
+   * While on, answers no MAIL FROM, as a server that hangs mid-session; turned off, it answers
+   * the ones kept waiting, on the connections still open, as a server that recovers.
+   */
+  hang(on: boolean): void;
+  /** Leaves RCPT TO of this address unanswered until `refuseHeld`; null holds none. */
+  holdRecipient(address: string | null): void;
+  /** Answers every RCPT TO left unanswered with a refusal of this code. */
+  refuseHeld(code: number): void;
   close(): Promise<void>;
 }> {
   const mails: ReceivedMail[] = [];
   const refuseWith: { code: number | null } = { code: null };
+  let hanging = false;
+  const waiting: (() => void)[] = [];
+  let heldRecipient: string | null = null;
+  const unanswered: ((error: Error) => void)[] = [];
+  const refuseHeld = (code: number) => {
+    for (const answer of unanswered.splice(0)) {
+      answer(Object.assign(new Error('held, then refused'), { responseCode: code }));
+    }
+  };
+  const hang = (on: boolean) => {
+    hanging = on;
+    if (!on) for (const answer of waiting.splice(0)) answer();
+  };
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
+    disableReverseLookup: true,
     logger: false,
+    // Connections still open at close are cut off soon, not after the default half minute.
+    closeTimeout: 100,
+    onMailFrom(address, session, callback) {
+      if (hanging) waiting.push(() => callback());
+      else callback();
+    },
+    onRcptTo(address, session, callback) {
+      if (address.address === heldRecipient) unanswered.push(callback);
+      else callback();
+    },
     onData(stream, session, callback) {
       let raw = '';
       stream.on('data', (chunk: Buffer) => {
@@ -45,7 +78,16 @@ export async function startSmtpServer(): Promise<{
     url: `smtp://127.0.0.1:${port}`,
     mails,
     refuseWith,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    hang,
+    holdRecipient: (address) => {
+      heldRecipient = address;
+    },
+    refuseHeld,
+    close: () => {
+      hang(false);
+      refuseHeld(421);
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
   };
 }
 
@@ -57,6 +99,8 @@ export interface StandInRequest {
 
 export type StandInReply =
   | { status: number; body: unknown }
+  /** Sent as it is, for JSON that no value of this language writes, such as 1e309. */
+  | { status: number; text: string }
   /** Never answers, as a peer that hangs. */
   | 'hang';
 
@@ -86,7 +130,7 @@ export async function startStandIn(answer: (request: StandInRequest) => StandInR
         return;
       }
       response.writeHead(reply.status, { 'Content-Type': 'application/json' });
-      response.end(JSON.stringify(reply.body));
+      response.end('text' in reply ? reply.text : JSON.stringify(reply.body));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

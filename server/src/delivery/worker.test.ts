@@ -124,6 +124,17 @@ describe('delivery', () => {
     const text = readFileSync(path, 'utf8');
     expect(text).toContain('To: anna@example.ru');
     expect(text).toMatch(/Subject: 🌙 Луна перешла в /);
+    // The same headers a mail server would get.
+    expect(text).toContain('From: Orvalis <no-reply@localhost>\n');
+    expect(text).toContain(`Date: ${app.clock.now().toUTCString().replace('GMT', '+0000')}\n`);
+    expect(text).toMatch(/^Message-ID: <[0-9a-f-]{36}@localhost>$/m);
+    expect(text).toMatch(
+      /^List-Unsubscribe: <http:\/\/127\.0\.0\.1:\d+\/email\/unsubscribe\?token=\S+>$/m,
+    );
+    expect(text).toContain('List-Unsubscribe-Post: List-Unsubscribe=One-Click\n');
+    expect(text).toMatch(
+      /\n\n🌙 Луна перешла в .+\n\nЛуна в .+: 0°\.\nСейчас, в \d\d:\d\d \(Europe\/Moscow\)\.\n\n-- \n/,
+    );
   });
 
   it('pushes through the relay with the token, the channel id and the texts', async () => {
@@ -139,7 +150,9 @@ describe('delivery', () => {
           to: RELAY_TOKEN,
           channelId: 'astro-events',
           title: expect.stringMatching(/^🌙 Луна перешла в /),
-          body: expect.stringMatching(/^Текущий градус Луны: 0°/),
+          body: expect.stringMatching(
+            /^Луна в .+: 0°\.\nСейчас, в \d\d:\d\d \(Europe\/Moscow\)\.$/,
+          ),
           sound: 'default',
         },
       },

@@ -2,9 +2,12 @@ import { randomBytes } from 'node:crypto';
 
 import type { Transporter } from 'nodemailer';
 
+import { createTimeZoneCheck } from '../astro/timeZones';
+import { resolveTokenSecret } from '../auth/tokenSecret';
+import { signUnsubscribeToken, unsubscribeKey, unsubscribeUrl } from '../auth/unsubscribeTokens';
 import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
-import { DEFAULT_CHANNELS, type ChannelPreferences } from '../settings/store';
+import { channelPreferencesFrom, userLocationFrom } from '../settings/store';
 import type { Storage } from '../storage/database';
 import {
   claimDueDeliveries,
@@ -12,15 +15,20 @@ import {
   finishDeliveries,
   forgetRelayToken,
   postponeDelivery,
+  releaseDelivery,
+  renewDeliveryLease,
   type DeliveryJob,
 } from '../storage/deliveries';
 import { isChannel, SKIP_REASONS, type SendOutcome } from './channels';
-import { createEmailSender } from './email';
+import { createEmailSender, mailSendLimitMs } from './email';
+import { composeMessage, dependsOnPlace, recipientOf } from './message';
 import { createPushSender } from './push';
 import { createTelegramSender, readTelegramUpdates } from './telegram';
 
-/** Rows one claim takes; they are sent side by side. */
+/** Rows one claim takes; they are sent side by side, mail a few at a time. */
 const BATCH = 100;
+/** Mails one worker sends at once, each over a connection of its own. */
+const MAIL_SENDS_AT_ONCE = 10;
 /** Claims of one pass at most, so that a pass ends even while rows keep arriving. */
 const MAX_BATCHES = 100;
 
@@ -41,7 +49,16 @@ export interface DeliveryWorker {
 }
 
 export interface WorkerDeps {
-  config: Pick<ServerConfig, 'smtpUrl' | 'mailFrom' | 'dataDir' | 'delivery'>;
+  config: Pick<
+    ServerConfig,
+    | 'smtpUrl'
+    | 'mailFrom'
+    | 'dataDir'
+    | 'delivery'
+    | 'defaultLocation'
+    | 'tokenSecret'
+    | 'publicUrl'
+  >;
   clock: Clock;
   storage: Storage;
   mailTransport?: Transporter;
@@ -54,11 +71,6 @@ export function backoffMs(baseS: number, tries: number): number {
   return baseS * 1000 * 2 ** Math.min(Math.max(tries - 1, 0), 20);
 }
 
-function channelsOf(json: string | null): ChannelPreferences {
-  if (!json) return DEFAULT_CHANNELS;
-  return { ...DEFAULT_CHANNELS, ...(JSON.parse(json) as Partial<ChannelPreferences>) };
-}
-
 export function createDeliveryWorker({
   config,
   clock,
@@ -68,25 +80,54 @@ export function createDeliveryWorker({
 }: WorkerDeps): DeliveryWorker {
   const { db, dialect } = storage;
   const settings = config.delivery;
-  const owner = randomBytes(8).toString('hex');
-  // Every send of a batch ends by its time limit; the lease outlasts them all with room to spare.
-  const leaseMs = settings.timeoutMs * 3 + 5_000;
+  // A lease owner per claim: two passes of one worker never hold the same row at once.
+  const workerId = randomBytes(8).toString('hex');
+  let claims = 0;
+  // Every send ends by its time limit, a mail by its own longer one; a mail's lease is renewed as
+  // its send starts. The lease outlasts the send with room to spare.
+  const leaseMs = mailSendLimitMs(settings.timeoutMs) + 5_000;
+  const mailTurn = turns(MAIL_SENDS_AT_ONCE);
   const email = createEmailSender(config, mailTransport);
   const push = createPushSender(settings);
   const telegram = createTelegramSender(settings);
+  const isZone = createTimeZoneCheck();
+  // Read once it is first needed: the key file is the server's, shared by every instance.
+  let linkKey: Buffer | undefined;
+  const unsubscribeLink = (userId: string, now: Date) => {
+    linkKey ??= unsubscribeKey(resolveTokenSecret(config));
+    return unsubscribeUrl(config.publicUrl, signUnsubscribeToken(linkKey, userId, now));
+  };
+
+  // The occurrence's words, shared by all its users, told in this user's time and place.
+  function compose(job: DeliveryJob, sentAt: Date) {
+    const recipient = recipientOf(
+      userLocationFrom(job.userLocation),
+      config.defaultLocation,
+      dependsOnPlace(job.targetKind, job.typeCode),
+      isZone,
+    );
+    const event = { title: job.title, body: job.body, occurredAt: new Date(job.occurredAtMs) };
+    return composeMessage(event, recipient, sentAt);
+  }
 
   // The user's settings as they are now: a channel switched off since the row was made is skipped.
   async function send(job: DeliveryJob): Promise<SendOutcome> {
     const channel = job.channel;
     if (!isChannel(channel)) return { state: 'failed', reason: `unknown channel ${channel}` };
     if (!job.enabled) return { state: 'skipped', reason: SKIP_REASONS.notificationsOff };
-    if (!channelsOf(job.channelPreferences)[channel]) {
+    if (!channelPreferencesFrom(job.channelPreferences)[channel]) {
       return { state: 'skipped', reason: SKIP_REASONS.switchedOff };
     }
-    const message = { userId: job.userId, title: job.title, body: job.body };
+    const sentAt = clock.now();
+    const message = { userId: job.userId, ...compose(job, sentAt) };
     switch (channel) {
       case 'email':
-        return email.send({ ...message, email: job.email });
+        return email.send({
+          ...message,
+          email: job.email,
+          sentAt,
+          unsubscribeUrl: unsubscribeLink(job.userId, sentAt),
+        });
       case 'android':
         return push(
           {
@@ -103,36 +144,66 @@ export function createDeliveryWorker({
     }
   }
 
-  // Sent rows, the most, are marked together; the others one by one with their reasons.
-  async function settle(outcomes: [DeliveryJob, SendOutcome][], result: PassResult) {
+  // Marks the row by what its try came to, at once, while this claim still holds it.
+  async function settle(job: DeliveryJob, owner: string, outcome: SendOutcome, result: PassResult) {
     const nowMs = clock.now().getTime();
-    const sent = outcomes.filter(([, outcome]) => outcome.state === 'sent').map(([job]) => job.id);
-    result.sent += sent.length;
-    await finishDeliveries(db, sent, owner, 'sent', null, nowMs);
-    for (const [job, outcome] of outcomes) {
-      if (outcome.state === 'sent') continue;
-      if (outcome.state === 'retry' && job.tries < settings.maxTries) {
-        result.retried += 1;
-        const next = nowMs + backoffMs(settings.backoffS, job.tries);
-        await postponeDelivery(db, job.id, owner, next, outcome.reason);
-      } else if (outcome.state === 'skipped') {
-        result.skipped += 1;
-        await finishDeliveries(db, [job.id], owner, 'skipped', outcome.reason, nowMs);
-      } else {
-        result.failed += 1;
-        const reason =
-          outcome.state === 'retry'
-            ? `gave up after ${job.tries} tries: ${outcome.reason}`
-            : outcome.reason;
-        await finishDeliveries(db, [job.id], owner, 'failed', reason, nowMs);
-      }
+    if (outcome.state === 'sent') {
+      result.sent += 1;
+      await finishDeliveries(db, [job.id], owner, 'sent', null, nowMs);
+    } else if (outcome.state === 'retry' && job.tries < settings.maxTries) {
+      result.retried += 1;
+      const next = nowMs + backoffMs(settings.backoffS, job.tries);
+      await postponeDelivery(db, job.id, owner, next, outcome.reason);
+    } else if (outcome.state === 'skipped') {
+      result.skipped += 1;
+      await finishDeliveries(db, [job.id], owner, 'skipped', outcome.reason, nowMs);
+    } else {
+      result.failed += 1;
+      const reason =
+        outcome.state === 'retry'
+          ? `gave up after ${job.tries} tries: ${outcome.reason}`
+          : outcome.reason;
+      await finishDeliveries(db, [job.id], owner, 'failed', reason, nowMs);
     }
+  }
+
+  // Each row is marked as soon as its own send ends: a worker that dies mid-batch leaves only the
+  // rows whose sends were under way to be sent again.
+  async function deliver(job: DeliveryJob, owner: string, result: PassResult) {
+    let outcome: SendOutcome;
+    try {
+      outcome = await send(job);
+    } catch (error) {
+      outcome = { state: 'retry', reason: error instanceof Error ? error.message : 'error' };
+    }
+    await settle(job, owner, outcome, result);
+  }
+
+  // A mail waits for a free connection; waiting is not part of its try. One whose turn comes
+  // after a send's time limit (the server is slow or hangs) goes back untried, its try uncounted.
+  async function deliverMail(
+    job: DeliveryJob,
+    owner: string,
+    turnsEndMs: number,
+    result: PassResult,
+  ) {
+    await mailTurn(async () => {
+      if (realNow() > turnsEndMs) {
+        result.retried += 1;
+        const next = clock.now().getTime() + backoffMs(settings.backoffS, 1);
+        await releaseDelivery(db, job.id, owner, next);
+        return;
+      }
+      if (!(await renewDeliveryLease(db, job.id, owner, realNow() + leaseMs))) return;
+      await deliver(job, owner, result);
+    });
   }
 
   return {
     async deliverDue() {
       const result: PassResult = { sent: 0, retried: 0, failed: 0, skipped: 0 };
       for (let batch = 0; batch < MAX_BATCHES; batch++) {
+        const owner = `${workerId}-${(claims += 1)}`;
         const ids = await claimDueDeliveries(db, dialect, {
           owner,
           nowMs: clock.now().getTime(),
@@ -142,23 +213,39 @@ export function createDeliveryWorker({
         });
         if (ids.length === 0) break;
         const jobs = await deliveryJobs(db, ids);
-        const outcomes = await Promise.all(
-          jobs.map(async (job): Promise<[DeliveryJob, SendOutcome]> => {
-            try {
-              return [job, await send(job)];
-            } catch (error) {
-              return [
-                job,
-                { state: 'retry', reason: error instanceof Error ? error.message : 'error' },
-              ];
-            }
-          }),
+        const turnsEndMs = realNow() + settings.timeoutMs;
+        // Every send is waited for, even when one row could not be marked.
+        const ends = await Promise.allSettled(
+          jobs.map((job) =>
+            job.channel === 'email'
+              ? deliverMail(job, owner, turnsEndMs, result)
+              : deliver(job, owner, result),
+          ),
         );
-        await settle(outcomes, result);
+        const failure = ends.find((end) => end.status === 'rejected');
+        if (failure) throw (failure as PromiseRejectedResult).reason as Error;
       }
       return result;
     },
     readTelegramUpdates: () => readTelegramUpdates(db, settings, clock.now()),
     close: () => email.close(),
+  };
+}
+
+/** Runs the work given to it `size` at a time, in the order given. */
+function turns(size: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (work: () => Promise<void>): Promise<void> => {
+    // A turn that ends hands its place straight to the next one waiting.
+    if (running < size) running += 1;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      await work();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running -= 1;
+    }
   };
 }

@@ -1,4 +1,4 @@
-import { EclipticGeoMoon, SearchSunLongitude, SunPosition } from 'astronomy-engine';
+import { SearchSunLongitude } from 'astronomy-engine';
 
 import { bodyLongitude } from './bodies';
 import { signedArc } from './crossings';
@@ -16,20 +16,22 @@ import {
 const second = (iso: string) => Date.parse(iso) / 1000;
 
 describe('shared positions', () => {
-  it.each(['2025-01-01T00:00:00Z', '2025-03-20T09:01:00Z', '2031-07-04T19:45:30Z'])(
-    'put the Sun where the engine’s own solar routine does on %s',
-    (iso) => {
-      const at = new Date(iso);
-      expect(
-        Math.abs(signedArc(SunPosition(at).elon, bodyLongitude('sun', at))) * 3600,
-      ).toBeLessThan(0.5);
-    },
-  );
+  // The almanac's equinoxes and solstices of 2025 (UTC, to the minute): the Sun moves some 1.3″
+  // in the half minute of rounding.
+  it.each([
+    ['2025-03-20T09:01:00Z', 0],
+    ['2025-06-21T02:42:00Z', 90],
+    ['2025-09-22T18:19:00Z', 180],
+    ['2025-12-21T15:03:00Z', 270],
+  ])('put the Sun on its cardinal point at the almanac minute %s', (iso, point) => {
+    const at = new Date(iso);
+    expect(Math.abs(signedArc(point, bodyLongitude('sun', at))) * 3600).toBeLessThan(1.3);
+  });
 
   it('are computed once per second, whoever asks', () => {
     const ephemeris = createEphemeris();
     const at = second('2025-03-20T12:00:00Z');
-    expect(ephemeris.longitude('moon', at)).toBe(EclipticGeoMoon(new Date(at * 1000)).lon);
+    expect(ephemeris.longitude('moon', at)).toBe(bodyLongitude('moon', new Date(at * 1000)));
     expect(ephemeris.sky(at)).toBe(ephemeris.sky(at));
   });
 
@@ -65,7 +67,7 @@ describe('sign ingresses', () => {
     const from = new Date('2025-01-01T00:00:00Z');
     const to = new Date('2025-02-01T00:00:00Z');
     const found = evaluateWindow(indexOf([moonSignUser]), { from, to });
-    const moon = (at: Date) => EclipticGeoMoon(at).lon;
+    const moon = (at: Date) => bodyLongitude('moon', at);
     const reference = referencePassings(moon, 30, from, to, 6 * 3_600_000);
     expect(reference.length).toBeGreaterThanOrEqual(13);
     expect(found).toHaveLength(reference.length);
@@ -86,7 +88,7 @@ describe('sign ingresses', () => {
       to: new Date('2025-03-21T00:00:00Z'),
     });
     expect(rest).toEqual([]);
-    expect(match.occurrence.title).toBe('☀️ Солнце перешло в Овен');
+    expect(match.occurrence.title).toBe('☀️ Солнце перешло в Овна');
     expect(
       secondsApart(match.occurrence.occurredAt, SearchSunLongitude(0, from, 3)!.date),
     ).toBeLessThanOrEqual(2);
@@ -106,7 +108,7 @@ describe('sign ingresses', () => {
     expect(rest).toEqual([]);
     expect(match.occurrence).toMatchObject({
       title: '☿ Меркурий ретроградно перешёл в Рыбы',
-      body: 'Текущий градус Меркурия: 29°.',
+      body: 'Меркурий в Рыбах: 29°.',
       typeCode: 'sign_change',
     });
     expect(match.occurrence.key).toMatch(/^planet:3:sign_change:aries>pisces:2025-03-/);

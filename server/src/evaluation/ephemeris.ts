@@ -1,15 +1,8 @@
-import { e_tilt, MakeTime, SiderealTime } from 'astronomy-engine';
-
+import { skyAt, type SkyAt } from '../astro/sky';
 import { BODY_CODES, bodyLongitude, type BodyCode } from './bodies';
 import { signedArc } from './crossings';
 
-/** What every place's houses share at an instant: the sky's turn and the obliquity. */
-export interface SkyAt {
-  /** Greenwich apparent sidereal time, hours. */
-  siderealHours: number;
-  /** True obliquity of the ecliptic of date, degrees. */
-  obliquity: number;
-}
+export type { SkyAt };
 
 /**
  * Positions by whole second, each computed once however many users, places and searches ask
@@ -45,11 +38,7 @@ export function createEphemeris(capacity: number = DEFAULT_CAPACITY): Ephemeris 
     sky(second) {
       const known = skies.get(second);
       if (known) return known;
-      const at = new Date(second * 1000);
-      return remember(skies, second, {
-        siderealHours: SiderealTime(at),
-        obliquity: e_tilt(MakeTime(at)).tobl,
-      });
+      return remember(skies, second, skyAt(second * 1000));
     },
   };
 }

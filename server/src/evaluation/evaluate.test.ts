@@ -174,15 +174,19 @@ describe('matching users', () => {
     );
     expect(texts.get('degree_change:299>300')).toMatchObject({
       title: '🌙 Луна обновила градус',
-      body: 'Сейчас Луна в Водолей: 0°.',
+      body: 'Луна в Водолее: 0°.',
     });
     expect(texts.get('specific_degree:300>301')).toMatchObject({
       title: '🌙 Луна достигла градуса ♒ Водолей • 1°',
-      body: 'Сейчас Луна в Водолей: 1°.',
+      body: 'Луна в Водолее: 1°.',
     });
     const house = matches.find(({ occurrence }) => occurrence.typeCode === 'house_change')!;
     expect(house.occurrence.title).toBe('🏠 Луна сменила дом');
-    expect(house.occurrence.body).toMatch(/^Сейчас Луна в (1[0-2]|[1-9])-м доме\.$/);
+    // Both houses, the one left and the one entered, as the occurrence's key has them.
+    const [, left, entered] = /^Луна перешла из (\d+)-го дома во? (\d+)-й\.$/.exec(
+      house.occurrence.body,
+    )!;
+    expect(house.occurrence.key.split(':')[3]).toBe(`${left}>${entered}`);
   });
 
   it('says a cusp’s change in the same words', () => {
@@ -197,13 +201,13 @@ describe('matching users', () => {
     const sign = matches.find(
       ({ occurrence }) => occurrence.typeCode === 'sign_change',
     )!.occurrence;
-    expect(sign.title).toMatch(/^🏠 Куспид 10-го дома перешёл в [А-Яа-я]+$/);
-    expect(sign.body).toBe('Текущий градус куспида: 0°.');
+    expect(sign.title).toMatch(/^🏠 Куспид 10-го дома перешёл во? [А-Яа-я]+$/);
+    expect(sign.body).toMatch(/^Куспид 10-го дома во? [А-Яа-я]+: 0°\.$/);
     const degree = matches.find(
       ({ occurrence }) => occurrence.typeCode === 'degree_change',
     )!.occurrence;
     expect(degree.title).toBe('🏠 Куспид 10-го дома обновил градус');
-    expect(degree.body).toMatch(/^Сейчас куспид 10-го дома в [А-Яа-я]+: \d{1,2}°\.$/);
+    expect(degree.body).toMatch(/^Куспид 10-го дома во? [А-Яа-я]+: \d{1,2}°\.$/);
   });
 
   it('hands one occurrence to all who chose it, and the default place to those with none', () => {

@@ -262,7 +262,7 @@ export function matchFindings(
       const audience = subscribers.houseChanges.get(body)!;
       for (const { second, from, to } of moves) {
         const identity = `${from}>${to}`;
-        const texts = houseChangeTexts(body, to);
+        const texts = houseChangeTexts(body, from, to);
         const targetId = PLANET_ID.get(body)!;
         const occurrence = makeOccurrence(
           'planet',

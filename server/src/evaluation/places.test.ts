@@ -1,7 +1,6 @@
-import { EclipticGeoMoon } from 'astronomy-engine';
-
 import { normalizeDegrees } from '../astro/angles';
 import { computeHouses } from '../astro/houses';
+import { bodyLongitude } from './bodies';
 import { createEphemeris } from './ephemeris';
 import { createPlaceHouses, cuspCrossings, houseChanges, houseStepSeconds } from './places';
 import { referencePassing, secondsApart } from './testing';
@@ -82,7 +81,8 @@ describe('changes of house', () => {
       expect(after).toBe(before === 1 ? 12 : before - 1);
       const cuspOverMoon = (t: Date) =>
         normalizeDegrees(
-          computeHouses(t, LONDON.lat, LONDON.lon, 'P').cusps[before - 1] - EclipticGeoMoon(t).lon,
+          computeHouses(t, LONDON.lat, LONDON.lon, 'P').cusps[before - 1] -
+            bodyLongitude('moon', t),
         );
       const reference = referencePassing(cuspOverMoon, 0, at(s - 600), at(s + 600));
       expect(secondsApart(at(s), reference)).toBeLessThanOrEqual(2);

@@ -1,25 +1,25 @@
-import { ASPECTS, FIXED_STARS, PLANETS, SIGNS } from '../catalog';
+import { SIGN_CODES } from '../astro/signs';
+import { ASPECTS, FIXED_STARS, PLANETS, SIGN_CASES, SIGNS } from '../catalog';
 import type { BodyCode } from './bodies';
 
 /** Russian forms a sentence about a body needs. */
 interface BodyWords {
   symbol: string;
   name: string;
-  genitive: string;
   gender: 'm' | 'f' | 'n';
 }
 
 const BODY_WORDS: Record<BodyCode, Omit<BodyWords, 'name'>> = {
-  sun: { symbol: '☀️', genitive: 'Солнца', gender: 'n' },
-  moon: { symbol: '🌙', genitive: 'Луны', gender: 'f' },
-  mercury: { symbol: '☿', genitive: 'Меркурия', gender: 'm' },
-  venus: { symbol: '♀', genitive: 'Венеры', gender: 'f' },
-  mars: { symbol: '♂', genitive: 'Марса', gender: 'm' },
-  jupiter: { symbol: '♃', genitive: 'Юпитера', gender: 'm' },
-  saturn: { symbol: '♄', genitive: 'Сатурна', gender: 'm' },
-  uranus: { symbol: '♅', genitive: 'Урана', gender: 'm' },
-  neptune: { symbol: '♆', genitive: 'Нептуна', gender: 'm' },
-  pluto: { symbol: '♇', genitive: 'Плутона', gender: 'm' },
+  sun: { symbol: '☀️', gender: 'n' },
+  moon: { symbol: '🌙', gender: 'f' },
+  mercury: { symbol: '☿', gender: 'm' },
+  venus: { symbol: '♀', gender: 'f' },
+  mars: { symbol: '♂', gender: 'm' },
+  jupiter: { symbol: '♃', gender: 'm' },
+  saturn: { symbol: '♄', gender: 'm' },
+  uranus: { symbol: '♅', gender: 'm' },
+  neptune: { symbol: '♆', gender: 'm' },
+  pluto: { symbol: '♇', gender: 'm' },
 };
 
 function bodyWords(body: BodyCode): BodyWords {
@@ -51,10 +51,36 @@ export function degreeLabel(code: number): string {
   return `${signSymbol(code)} ${signName(code)} • ${code % 30}°`;
 }
 
-/** "{sign}: {degree}°" of a longitude, the degree rounded down within the sign. */
+/** "в Тельца": the sign of a sign-degree code as entered. */
+export function intoSign(code: number): string {
+  return SIGN_CASES[SIGN_CODES[Math.floor(code / 30)]].into;
+}
+
+/** "в Тельце": the sign of a sign-degree code as where something is. */
+export function withinSign(code: number): string {
+  return SIGN_CASES[SIGN_CODES[Math.floor(code / 30)]].within;
+}
+
+/** "в Тельце: 5°" of a sign-degree code. */
+function atDegree(code: number): string {
+  return `${withinSign(code)}: ${code % 30}°`;
+}
+
+/** "в {sign}: {degree}°" of a longitude, the degree rounded down within the sign. */
 export function placeInSign(longitude: number): string {
-  const code = Math.min(359, Math.floor(longitude));
-  return `${signName(code)}: ${code % 30}°`;
+  return atDegree(Math.min(359, Math.floor(longitude)));
+}
+
+/** A house's ordinal in the cases a sentence needs: «в 9-й дом», «в 9-м доме», «из 9-го дома». */
+export function houseCases(house: number) {
+  // «во второй», «во втором»: «в» alone cannot be said before «вт…».
+  const to = house === 2 ? 'во' : 'в';
+  return {
+    into: `${to} ${house}-й дом`,
+    within: `${to} ${house}-м доме`,
+    from: `из ${house}-го дома`,
+    genitive: `${house}-го дома`,
+  };
 }
 
 export interface Texts {
@@ -69,8 +95,7 @@ function moverWords(mover: Mover): BodyWords {
   if (mover.kind === 'body') return bodyWords(mover.body);
   return {
     symbol: '🏠',
-    name: `Куспид ${mover.house}-го дома`,
-    genitive: 'куспида',
+    name: `Куспид ${houseCases(mover.house).genitive}`,
     gender: 'm',
   };
 }
@@ -80,17 +105,12 @@ function subject(words: BodyWords, verb: Verb, retrograde: boolean): string {
   return `${words.symbol} ${words.name} ${motion}${VERBS[verb][words.gender]}`;
 }
 
-/** In a body's text the name stays capitalised; a cusp mid-sentence is written in lower case. */
-function inSentence(words: BodyWords, mover: Mover): string {
-  return mover.kind === 'cusp' ? words.name.toLowerCase() : words.name;
-}
-
 /** Entry into a sign; `code` is the sign-degree code entered (0 forward, 29 going back). */
 export function signChangeTexts(mover: Mover, code: number, retrograde: boolean): Texts {
   const words = moverWords(mover);
   return {
-    title: `${subject(words, 'moved', retrograde)} в ${signName(code)}`,
-    body: `Текущий градус ${words.genitive}: ${code % 30}°.`,
+    title: `${subject(words, 'moved', retrograde)} ${intoSign(code)}`,
+    body: `${words.name} ${atDegree(code)}.`,
   };
 }
 
@@ -98,7 +118,7 @@ export function degreeChangeTexts(mover: Mover, code: number, retrograde: boolea
   const words = moverWords(mover);
   return {
     title: `${subject(words, 'updated', retrograde)} градус`,
-    body: `Сейчас ${inSentence(words, mover)} в ${signName(code)}: ${code % 30}°.`,
+    body: `${words.name} ${atDegree(code)}.`,
   };
 }
 
@@ -106,21 +126,24 @@ export function specificDegreeTexts(mover: Mover, code: number, retrograde: bool
   const words = moverWords(mover);
   return {
     title: `${subject(words, 'reached', retrograde)} градуса ${degreeLabel(code)}`,
-    body: `Сейчас ${inSentence(words, mover)} в ${signName(code)}: ${code % 30}°.`,
+    body: `${words.name} ${atDegree(code)}.`,
   };
 }
 
-export function houseChangeTexts(body: BodyCode, house: number): Texts {
+/** A body's change of house at a place: both the house left and the house entered. */
+export function houseChangeTexts(body: BodyCode, from: number, to: number): Texts {
   const words = bodyWords(body);
+  // «из 8-го дома в 9-й»: the second «дом» is understood.
+  const into = houseCases(to).into.replace(/ дом$/, '');
   return {
     title: `🏠 ${words.name} ${VERBS.changed[words.gender]} дом`,
-    body: `Сейчас ${words.name} в ${house}-м доме.`,
+    body: `${words.name} ${VERBS.moved[words.gender]} ${houseCases(from).from} ${into}.`,
   };
 }
 
 /** Two positions, as a body of aspect and contact texts shows them. */
 function positions(first: string, firstAt: number, second: string, secondAt: number): string {
-  return `${first} в ${placeInSign(firstAt)}, ${second} в ${placeInSign(secondAt)}`;
+  return `${first} ${placeInSign(firstAt)}, ${second} ${placeInSign(secondAt)}`;
 }
 
 export interface AspectFacts {
@@ -189,7 +212,7 @@ export function lunationTexts(facts: LunationFacts, exact: boolean): Texts {
   }
   const body =
     facts.phase === 'new_moon'
-      ? `Луна и Солнце в ${placeInSign(facts.moonAt)}.`
+      ? `Луна и Солнце ${placeInSign(facts.moonAt)}.`
       : `${positions('Луна', facts.moonAt, 'Солнце', facts.sunAt)}.`;
   return { title: `${symbol} ${facts.name}`, body };
 }
@@ -197,13 +220,13 @@ export function lunationTexts(facts: LunationFacts, exact: boolean): Texts {
 export function voidStartTexts(sign: number, nextSign: number): Texts {
   return {
     title: '🌙 Луна без курса',
-    body: `Луна в ${signName(sign * 30)} не образует больше аспектов до перехода в ${signName(nextSign * 30)}.`,
+    body: `Луна ${withinSign(sign * 30)} не образует больше аспектов до перехода ${intoSign(nextSign * 30)}.`,
   };
 }
 
 export function voidEndTexts(nextSign: number): Texts {
   return {
     title: '🌙 Луна вышла из периода без курса',
-    body: `Луна перешла в ${signName(nextSign * 30)}.`,
+    body: `Луна перешла ${intoSign(nextSign * 30)}.`,
   };
 }

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { HOUSE_SYSTEMS, MAX_ABS_LATITUDE, computeHouses, type HouseSystem } from '../astro/houses';
 import { moonLongitude } from '../astro/moon';
+import { prepareFits } from '../astro/positions';
 import { signPosition, type SignPosition } from '../astro/signs';
 import { createAstroTables, type TableLocation } from '../astro/tables';
 import { parseDateOnly, tableSpan } from '../astro/time';
@@ -80,6 +81,9 @@ export const astroRoutes: RouteModule = (app, { clock, config }) => {
     throw new Error('ORVALIS_DEFAULT_LAT/LON/TZ must name a place and an IANA time zone');
   }
   const tableLocation: TableLocation = { lat, lon };
+  // The Moon of the tables every client asks for first, fitted before the first of them asks.
+  const usual = tableSpan(null, clock.now().getTime());
+  prepareFits('moon', usual.first, usual.last);
 
   // Many answers fall on one instant of the clock under load, and they are all the same.
   let lastMoon: { at: number; reply: CurrentMoonReply } | undefined;

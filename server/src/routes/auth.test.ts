@@ -171,6 +171,9 @@ describe('sign-in by emailed code', () => {
     const file = /written to (\S+)/.exec(lines)?.[1] ?? '';
     expect(file.startsWith(outboxDir(server.context.config.dataDir))).toBe(true);
     expect(readFileSync(file, 'utf8')).toContain(`To: a@b.ru`);
+    expect(readFileSync(file, 'utf8')).toMatch(
+      /^From: Orvalis <no-reply@localhost>\nTo: a@b\.ru\nSubject: .+\nDate: \w{3}, \d\d \w{3} \d{4} \d\d:\d\d:\d\d \+0000\nMessage-ID: <[0-9a-f-]{36}@localhost>\n\n/,
+    );
     expect(readFileSync(file, 'utf8')).toContain(`Ваш код для входа в Orvalis: ${body.debugCode}`);
     expect(statSync(file).mode & 0o077).toBe(0);
     const session = await verify('a@b.ru', body.debugCode);

@@ -84,7 +84,7 @@ const SESSION_ENDED = 'Сессия недействительна. Войдит
 
 export const authRoutes: RouteModule = (app, context) => {
   const { db, clock, config } = context;
-  const mailer = createCodeMailer(config, context.mailTransport);
+  const mailer = createCodeMailer(config, context.mailTransport, () => clock.now());
   const secret = signingKey(context);
   const options = (route: SignInRoute) => ({
     bodyLimit: BODY_LIMIT_BYTES,

@@ -6,6 +6,7 @@ import { geocodeRoutes } from './geocode';
 import { healthRoutes } from './health';
 import { notificationRoutes } from './notifications';
 import { siteRoutes } from './site';
+import { unsubscribeRoutes } from './unsubscribe';
 
 /** Every route module, each registered under /api unless it says otherwise. */
 export const API_ROUTES: readonly RouteModule[] = [
@@ -16,5 +17,8 @@ export const API_ROUTES: readonly RouteModule[] = [
   downloadRoutes,
 ];
 
-/** Routes outside /api: the website, and the geocoders' search forms at the paths they have. */
-export const SITE_ROUTES: readonly RouteModule[] = [siteRoutes, geocodeRoutes];
+/**
+ * Routes outside /api: the website, the page of mail's unsubscribe links, and the geocoders'
+ * search forms at the paths they have.
+ */
+export const SITE_ROUTES: readonly RouteModule[] = [siteRoutes, unsubscribeRoutes, geocodeRoutes];

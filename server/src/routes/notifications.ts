@@ -22,6 +22,20 @@ interface UserPath {
   Params: { userId: string };
 }
 
+/** An occurrence id as the query gives it: a positive safe integer in decimal digits, or none. */
+function historyCursor(raw: unknown): number | null {
+  if (raw === undefined) return null;
+  const value = typeof raw === 'string' && /^\d{1,16}$/.test(raw) ? Number(raw) : 0;
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new ApiError(
+      400,
+      'invalid_request',
+      'Параметр before должен быть номером записи журнала: целым числом больше нуля',
+    );
+  }
+  return value;
+}
+
 export const notificationRoutes: RouteModule = (app, context) => {
   const { db, clock, config } = context;
   const path = '/notifications/android/:userId';
@@ -66,8 +80,9 @@ export const notificationRoutes: RouteModule = (app, context) => {
     },
   );
 
-  // The user's delivery log: newest occurrences first, each with its channels' states.
-  app.get<UserPath & { Querystring: { limit?: number } }>(
+  // The user's delivery log: newest occurrences first, each with its channels' states, a page at
+  // a time; `before` (the reply's nextBefore) asks for the page after that occurrence.
+  app.get<UserPath & { Querystring: { limit?: number; before?: unknown } }>(
     `${path}/history`,
     {
       onRequest: ownerOnly,
@@ -78,9 +93,13 @@ export const notificationRoutes: RouteModule = (app, context) => {
         },
       },
     },
-    async (request) => ({
-      items: await deliveryLog(db, request.params.userId, request.query.limit ?? HISTORY_DEFAULT),
-    }),
+    async (request) =>
+      deliveryLog(
+        db,
+        request.params.userId,
+        request.query.limit ?? HISTORY_DEFAULT,
+        historyCursor(request.query.before),
+      ),
   );
 
   // A one-time start link: the chat that sends its /start to the bot is linked to this user.

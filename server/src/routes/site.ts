@@ -21,7 +21,7 @@ const CHANNEL_TITLES = {
 };
 
 /** A whole page; `body` is HTML whose inserted values are already escaped. */
-function page(title: string, body: string): string {
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="ru">
 <head>
@@ -39,7 +39,7 @@ ${body}
 `;
 }
 
-function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')

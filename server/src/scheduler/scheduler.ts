@@ -6,6 +6,7 @@ import { reasonText } from '../delivery/channels';
 import { createDeliveryWorker, type DeliveryWorker } from '../delivery/worker';
 import type { Storage } from '../storage/database';
 import { createEvaluator, type Evaluator } from './evaluator';
+import { removeOldHistory } from './retention';
 
 export interface Scheduler {
   evaluator: Evaluator;
@@ -20,6 +21,9 @@ export interface SchedulerDeps {
   storage: Storage;
   mailTransport?: Transporter;
 }
+
+/** Real milliseconds between removals of the log's old entries. */
+const RETENTION_INTERVAL_MS = 10 * 60_000;
 
 /** Real milliseconds between ticks: the tick is in server seconds, which run `clockRate` fast. */
 export function tickIntervalMs(tickS: number, clockRate: number): number {
@@ -50,7 +54,8 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 /**
  * Evaluates every user's selection on the server's clock and delivers what it finds: a tick every
  * ORVALIS_EVALUATION_TICK_S server seconds, then the outbox, which is also passed over every
- * ORVALIS_DELIVERY_POLL_MS for retries that come due.
+ * ORVALIS_DELIVERY_POLL_MS for retries that come due. Every few minutes, and at the start, the
+ * log's entries older than ORVALIS_RETENTION_DAYS are removed.
  */
 export function startScheduler({
   config,
@@ -92,11 +97,18 @@ export function startScheduler({
     }
     await deliver();
   });
+  const stopRetention = repeat(RETENTION_INTERVAL_MS, async () => {
+    try {
+      await removeOldHistory({ storage, clock, retentionDays: config.retentionDays });
+    } catch (error) {
+      console.error('Removing old log entries failed:', message(error));
+    }
+  });
   return {
     evaluator,
     worker,
     stop: async () => {
-      await Promise.all([stopTicks(), stopDelivery()]);
+      await Promise.all([stopTicks(), stopDelivery(), stopRetention()]);
       worker.close();
     },
   };

@@ -1,13 +1,12 @@
-import { EclipticGeoMoon } from 'astronomy-engine';
-
+import { moonLongitude } from '../astro/moon';
 import { referencePassings } from '../evaluation/testing';
 import { signInByCode, type ManualClock, type TestApp } from '../testApp';
 
-/** The Moon's sign changes of a few days, found by astronomy-engine's own search. */
+/** The Moon's sign changes of a few days, found by astronomy-engine's search on the Moon's places. */
 export function moonIngresses(from = '2025-01-28T00:00:00Z', days = 3): Date[] {
   const start = new Date(from);
   const end = new Date(start.getTime() + days * 86_400_000);
-  return referencePassings((at) => EclipticGeoMoon(at).lon, 30, start, end, 3_600_000);
+  return referencePassings(moonLongitude, 30, start, end, 3_600_000);
 }
 
 export function setClock(clock: ManualClock, at: Date | number): void {

@@ -1,5 +1,5 @@
 import type { Db } from '../storage/schema';
-import { findSettings, upsertSettings } from '../storage/settings';
+import { findSettings, replaceChannelPreferences, upsertSettings } from '../storage/settings';
 
 export interface ChannelPreferences {
   web: boolean;
@@ -65,6 +65,37 @@ export const EMPTY_SELECTION: Selection = {
   houseDegrees: {},
 };
 
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored channel choices; a channel missing from them has its default. */
+export function channelPreferencesFrom(text: string | null): ChannelPreferences {
+  const stored = text === null ? null : parsed(text);
+  const preferences = { ...DEFAULT_CHANNELS };
+  if (typeof stored !== 'object' || stored === null) return preferences;
+  for (const channel of Object.keys(preferences) as (keyof ChannelPreferences)[]) {
+    const value = (stored as Record<string, unknown>)[channel];
+    if (typeof value === 'boolean') preferences[channel] = value;
+  }
+  return preferences;
+}
+
+/** The stored location, or null when there is none or it is not one. */
+export function userLocationFrom(text: string | null): UserLocation | null {
+  const stored = text === null ? null : parsed(text);
+  if (typeof stored !== 'object' || stored === null) return null;
+  const { label, lat, lon, tz } = stored as Record<string, unknown>;
+  if (typeof label !== 'string' || typeof tz !== 'string') return null;
+  if (typeof lat !== 'number' || typeof lon !== 'number') return null;
+  if (!Number.isFinite(lat) || !Number.isFinite(lon)) return null;
+  return { label, lat, lon, tz };
+}
+
 export async function loadNotificationSettings(
   db: Db,
   userId: string,
@@ -74,8 +105,8 @@ export async function loadNotificationSettings(
   return {
     enabled: row.enabled === 1,
     selection: JSON.parse(row.selection) as Selection,
-    channelPreferences: JSON.parse(row.channel_preferences) as ChannelPreferences,
-    userLocation: row.user_location ? (JSON.parse(row.user_location) as UserLocation) : null,
+    channelPreferences: channelPreferencesFrom(row.channel_preferences),
+    userLocation: userLocationFrom(row.user_location),
     pushTokens: {
       expo: row.expo_push_token,
       firebase: row.firebase_push_token,
@@ -108,4 +139,29 @@ export function saveNotificationSettings(
     language: update.language,
     updated_at: now.toISOString(),
   });
+}
+
+// Tries of the switch below while uploads keep changing the row under it.
+const SWITCH_TRIES = 5;
+
+/**
+ * Switches the user's mail off and nothing else. Written only over the choices it read, so an
+ * upload landing in between is neither lost nor overwritten; the write raises the settings
+ * revision as any change of the row does. A user without settings gets no mail already.
+ */
+export async function switchEmailOff(db: Db, userId: string, now: Date): Promise<void> {
+  for (let attempt = 0; attempt < SWITCH_TRIES; attempt++) {
+    const row = await findSettings(db, userId);
+    if (!row) return;
+    const preferences = channelPreferencesFrom(row.channel_preferences);
+    if (!preferences.email) return;
+    const next = JSON.stringify({ ...preferences, email: false });
+    const written = await replaceChannelPreferences(db, userId, {
+      expected: row.channel_preferences,
+      next,
+      updatedAt: now.toISOString(),
+    });
+    if (written) return;
+  }
+  throw new Error('The settings kept changing while mail was being switched off');
 }

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 
 import type { DeliveriesTable, Db, DeliveryState, Dialect, OccurrencesTable } from './schema';
 
@@ -56,9 +56,14 @@ export interface DeliveryJob {
   userId: string;
   title: string;
   body: string;
+  occurredAtMs: number;
+  targetKind: string;
+  typeCode: string;
   email: string;
   enabled: boolean;
   channelPreferences: string | null;
+  /** The settings' location JSON, for the user's time zone and place name. */
+  userLocation: string | null;
   relayToken: string | null;
   firebaseToken: string | null;
   huaweiToken: string | null;
@@ -81,9 +86,13 @@ export async function deliveryJobs(db: Db, ids: readonly number[]): Promise<Deli
       'occurrences.user_id as user_id',
       'occurrences.title as title',
       'occurrences.body as body',
+      'occurrences.occurred_at_ms as occurred_at_ms',
+      'occurrences.target_kind as target_kind',
+      'occurrences.type_code as type_code',
       'users.email as email',
       'notification_settings.enabled as enabled',
       'notification_settings.channel_preferences as channel_preferences',
+      'notification_settings.user_location as user_location',
       'notification_settings.expo_push_token as relay_token',
       'notification_settings.firebase_push_token as firebase_token',
       'notification_settings.huawei_push_token as huawei_token',
@@ -100,9 +109,13 @@ export async function deliveryJobs(db: Db, ids: readonly number[]): Promise<Deli
     userId: row.user_id,
     title: row.title,
     body: row.body,
+    occurredAtMs: row.occurred_at_ms,
+    targetKind: row.target_kind,
+    typeCode: row.type_code,
     email: row.email,
     enabled: row.enabled === 1,
     channelPreferences: row.channel_preferences,
+    userLocation: row.user_location,
     relayToken: row.relay_token,
     firebaseToken: row.firebase_token,
     huaweiToken: row.huawei_token,
@@ -144,6 +157,49 @@ export async function postponeDelivery(
     .execute();
 }
 
+/**
+ * Gives a row this worker holds a fresh lease for the send about to start, so that waiting for a
+ * turn never eats into the time the send has; false once another worker has taken the row.
+ */
+export async function renewDeliveryLease(
+  db: Db,
+  id: number,
+  owner: string,
+  leaseUntilMs: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('deliveries')
+    .set({ lease_until_ms: leaseUntilMs })
+    .where('id', '=', id)
+    .where('lease_owner', '=', owner)
+    .where('state', '=', 'pending')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/**
+ * Hands back a row this worker took but never tried, for `nextAttemptMs`: the try its claim
+ * counted is taken back, since nothing was sent.
+ */
+export async function releaseDelivery(
+  db: Db,
+  id: number,
+  owner: string,
+  nextAttemptMs: number,
+): Promise<void> {
+  await db
+    .updateTable('deliveries')
+    .set((eb) => ({
+      tries: eb('tries', '-', 1),
+      next_attempt_ms: nextAttemptMs,
+      lease_owner: null,
+      lease_until_ms: null,
+    }))
+    .where('id', '=', id)
+    .where('lease_owner', '=', owner)
+    .execute();
+}
+
 /** Forgets a relay token the relay no longer knows, unless the device has sent a new one since. */
 export async function forgetRelayToken(db: Db, userId: string, token: string): Promise<void> {
   await db
@@ -175,13 +231,21 @@ export type HistoryRow = Pick<
   >[];
 };
 
-/** The user's newest occurrences with the state of each channel's row. */
+/** Ids above PostgreSQL's INTEGER are compared as BIGINT instead of failing the statement. */
+const bigint = (value: number) => sql<number>`CAST(${value} AS BIGINT)`;
+
+/**
+ * A page of the user's occurrences, newest first, each with the state of each channel's row: the
+ * `limit` newest, or the `limit` listed after the occurrence `before`; `more` tells whether older
+ * ones follow. A `before` that is not one of the user's occurrences (any more) ends the list.
+ */
 export async function deliveryHistory(
   db: Db,
   userId: string,
   limit: number,
-): Promise<HistoryRow[]> {
-  const occurrences = await db
+  before: number | null = null,
+): Promise<{ rows: HistoryRow[]; more: boolean }> {
+  let page = db
     .selectFrom('occurrences')
     .select([
       'id',
@@ -195,12 +259,31 @@ export async function deliveryHistory(
       'channels as channel_bits',
       'recorded_at_ms',
     ])
-    .where('user_id', '=', userId)
+    .where('user_id', '=', userId);
+  if (before !== null) {
+    const cursor = await db
+      .selectFrom('occurrences')
+      .select('occurred_at_ms')
+      .where('id', '=', bigint(before))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!cursor) return { rows: [], more: false };
+    // The order of the list, occurred time then id, continued past the cursor.
+    page = page.where((eb) =>
+      eb.or([
+        eb('occurred_at_ms', '<', cursor.occurred_at_ms),
+        eb.and([eb('occurred_at_ms', '=', cursor.occurred_at_ms), eb('id', '<', bigint(before))]),
+      ]),
+    );
+  }
+  const found = await page
     .orderBy('occurred_at_ms', 'desc')
     .orderBy('id', 'desc')
-    .limit(limit)
+    .limit(limit + 1)
     .execute();
-  if (occurrences.length === 0) return [];
+  const more = found.length > limit;
+  const occurrences = found.slice(0, limit);
+  if (occurrences.length === 0) return { rows: [], more };
   const rows = await db
     .selectFrom('deliveries')
     .select(['occurrence_id', 'channel', 'state', 'tries', 'reason', 'finished_at_ms'])
@@ -217,8 +300,51 @@ export async function deliveryHistory(
     if (list) list.push(row);
     else byOccurrence.set(occurrence_id, [row]);
   }
-  return occurrences.map((occurrence) => ({
-    ...occurrence,
-    channels: byOccurrence.get(occurrence.id) ?? [],
-  }));
+  return {
+    rows: occurrences.map((occurrence) => ({
+      ...occurrence,
+      channels: byOccurrence.get(occurrence.id) ?? [],
+    })),
+    more,
+  };
+}
+
+/**
+ * Removes up to `limit` of the oldest occurrences that happened before `beforeMs` and have no
+ * pending delivery, their delivery rows with them (the foreign key cascades). The check and the
+ * removal are one statement; on PostgreSQL occurrences another instance is removing at the same
+ * moment are skipped, not waited for. Gives the number removed.
+ */
+export async function removeFinishedOccurrences(
+  db: Db,
+  dialect: Dialect,
+  beforeMs: number,
+  limit: number,
+): Promise<number> {
+  const rows = await db
+    .deleteFrom('occurrences')
+    .where('id', 'in', (eb) => {
+      const old = eb
+        .selectFrom('occurrences as old')
+        .select('old.id')
+        .where('old.occurred_at_ms', '<', beforeMs)
+        .where((w) =>
+          w.not(
+            w.exists(
+              w
+                .selectFrom('deliveries')
+                .select('deliveries.id')
+                .whereRef('deliveries.occurrence_id', '=', 'old.id')
+                .where('deliveries.state', '=', 'pending'),
+            ),
+          ),
+        )
+        .orderBy('old.occurred_at_ms')
+        .orderBy('old.id')
+        .limit(limit);
+      return dialect === 'postgres' ? old.forUpdate().skipLocked() : old;
+    })
+    .returning('id')
+    .execute();
+  return rows.length;
 }

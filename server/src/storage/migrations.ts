@@ -277,6 +277,17 @@ export const MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  {
+    // Old occurrences are removed oldest first, across all users, a batch at a time.
+    id: '0009_occurrences_by_time',
+    up: async (db) => {
+      await db.schema
+        .createIndex('occurrences_by_time')
+        .on('occurrences')
+        .columns(['occurred_at_ms', 'id'])
+        .execute();
+    },
+  },
 ];
 
 /** Every user's id and address, read a page at a time. */

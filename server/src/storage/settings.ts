@@ -66,3 +66,21 @@ export async function forgetPushTokens(db: Db, userId: string): Promise<void> {
     .where('user_id', '=', userId)
     .execute();
 }
+
+/**
+ * Sets the channel choices where they still are `expected`; tells whether it did. Every other
+ * column is left as it is.
+ */
+export async function replaceChannelPreferences(
+  db: Db,
+  userId: string,
+  change: { expected: string; next: string; updatedAt: string },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('notification_settings')
+    .set({ channel_preferences: change.next, updated_at: change.updatedAt })
+    .where('user_id', '=', userId)
+    .where('channel_preferences', '=', change.expected)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}

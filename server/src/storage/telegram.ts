@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import type { Db } from './schema';
 
 const UPDATE_OFFSET_KEY = 'telegram_update_offset';
@@ -65,25 +67,43 @@ export async function telegramChatOf(db: Db, userId: string): Promise<string | u
   return row?.chat_id;
 }
 
-/** The first bot update not read yet. */
+/** A stored offset: decimal digits of a safe whole number. */
+const isOffsetText = (text: string) =>
+  /^\d{1,16}$/.test(text) && Number.isSafeInteger(Number(text));
+
+/** The first bot update not read yet; a stored value that is no safe whole number reads as 0. */
 export async function telegramUpdateOffset(db: Db): Promise<number> {
   const row = await db
     .selectFrom('server_meta')
     .select('value')
     .where('key', '=', UPDATE_OFFSET_KEY)
     .executeTakeFirst();
-  return row ? Number(row.value) : 0;
+  return row && isOffsetText(row.value) ? Number(row.value) : 0;
 }
 
-/** Moves the offset forward; instances that read the same updates never move it back. */
+/**
+ * Moves the offset forward in one statement: instances that read the same updates never move it
+ * back. The stored text is compared as a number, by its length first, and a stored value that is
+ * no safe whole number (older versions could keep one) is replaced.
+ */
 export async function advanceTelegramUpdateOffset(db: Db, offset: number): Promise<void> {
-  const current = await telegramUpdateOffset(db);
-  if (offset <= current) return;
+  if (!Number.isSafeInteger(offset) || offset < 0) return;
+  const stored = sql.ref('server_meta.value');
+  const given = sql.ref('excluded.value');
   await db
     .insertInto('server_meta')
     .values({ key: UPDATE_OFFSET_KEY, value: String(offset) })
     .onConflict((conflict) =>
-      conflict.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })),
+      conflict
+        .column('key')
+        .doUpdateSet((eb) => ({ value: eb.ref('excluded.value') }))
+        .where(
+          sql<boolean>`ltrim(${stored}, '0123456789') <> ''
+            OR length(${stored}) NOT BETWEEN 1 AND 16
+            OR (length(${stored}) = 16 AND ${stored} > '9007199254740991')
+            OR length(${stored}) < length(${given})
+            OR (length(${stored}) = length(${given}) AND ${stored} < ${given})`,
+        ),
     )
     .execute();
 }

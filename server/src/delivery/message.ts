@@ -1,0 +1,152 @@
+import type { UserLocation } from '../settings/store';
+
+/** After this long a message no longer says «сейчас» but tells when the event was. */
+export const LATE_AFTER_MS = 3_600_000;
+
+const MONTHS_GENITIVE = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+];
+
+/** One occurrence's words as the evaluation made them for all its users, and when it was. */
+export interface EventWords {
+  title: string;
+  body: string;
+  occurredAt: Date;
+}
+
+/** Where and in which time one user is told of it. */
+export interface Recipient {
+  timeZone: string;
+  /** The place an event that depends on it was drawn for; null for one that does not. */
+  place: string | null;
+}
+
+export interface ComposedMessage {
+  title: string;
+  body: string;
+}
+
+interface LocalTime {
+  year: number;
+  month: number;
+  day: number;
+  hour: string;
+  minute: string;
+}
+
+// Building a formatter costs far more than using one, and a pass formats for many users.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+const MAX_FORMATTERS = 512;
+
+function localTime(at: Date, timeZone: string): LocalTime {
+  let format = formatters.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    if (formatters.size < MAX_FORMATTERS) formatters.set(timeZone, format);
+  }
+  const parts = Object.fromEntries(format.formatToParts(at).map((part) => [part.type, part.value]));
+  return {
+    year: Number(parts.year),
+    month: Number(parts.month),
+    day: Number(parts.day),
+    hour: parts.hour,
+    minute: parts.minute,
+  };
+}
+
+/**
+ * «в 14:32 (Europe/Moscow)» on the day of `now` in that zone; another day adds its date,
+ * «27 марта в 14:32 (…)», and another year the year as well.
+ */
+export function momentText(at: Date, now: Date, timeZone: string): string {
+  const local = localTime(at, timeZone);
+  const today = localTime(now, timeZone);
+  const time = `в ${local.hour}:${local.minute} (${timeZone})`;
+  if (local.year === today.year && local.month === today.month && local.day === today.day) {
+    return time;
+  }
+  const date = `${local.day} ${MONTHS_GENITIVE[local.month - 1]}`;
+  return local.year === today.year ? `${date} ${time}` : `${date} ${local.year} г. ${time}`;
+}
+
+/** «2 ч 5 мин»; under a minute counts as a minute. */
+function delayText(ms: number): string {
+  const minutes = Math.max(1, Math.round(ms / 60_000));
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  if (hours === 0) return `${rest} мин`;
+  return rest === 0 ? `${hours} ч` : `${hours} ч ${rest} мин`;
+}
+
+/**
+ * One user's message: the event's words, then when it was in the user's zone and, for an event
+ * of a place, the place. Sent within the hour it speaks in the present; later it says that the
+ * event was and how late the message is.
+ */
+export function composeMessage(
+  event: EventWords,
+  recipient: Recipient,
+  sentAt: Date,
+): ComposedMessage {
+  const moment = momentText(event.occurredAt, sentAt, recipient.timeZone);
+  const place = recipient.place === null ? '' : `, место: ${recipient.place}`;
+  const lateMs = sentAt.getTime() - event.occurredAt.getTime();
+  const when =
+    lateMs > LATE_AFTER_MS
+      ? `Это произошло ${moment}${place}. Сообщение отправлено с опозданием на ${delayText(lateMs)}.`
+      : `Сейчас, ${moment}${place}.`;
+  return { title: event.title, body: `${event.body}\n${when}` };
+}
+
+/** Whether an occurrence was drawn for the user's place: a cusp, or a body's change of house. */
+export function dependsOnPlace(targetKind: string, typeCode: string): boolean {
+  return targetKind === 'house' || typeCode === 'house_change';
+}
+
+function degreesText(value: number, positive: string, negative: string): string {
+  const text = Math.abs(value).toFixed(2).replace('.', ',');
+  return `${text}° ${value < 0 ? negative : positive}`;
+}
+
+export interface DefaultPlace {
+  lat: number;
+  lon: number;
+  tz: string;
+}
+
+/**
+ * The zone and place name a user's messages use: those of their location, or the server's
+ * default place (which has no name: its coordinates stand for it). A zone this runtime does not
+ * know gives way to the default one, and that to UTC.
+ */
+export function recipientOf(
+  location: UserLocation | null,
+  fallback: DefaultPlace,
+  placeDependent: boolean,
+  isZone: (name: string) => boolean,
+): Recipient {
+  const timeZone = [location?.tz, fallback.tz].find((zone) => zone && isZone(zone)) ?? 'UTC';
+  if (!placeDependent) return { timeZone, place: null };
+  const { lat, lon } = location ?? fallback;
+  const coordinates = `${degreesText(lat, 'с. ш.', 'ю. ш.')}, ${degreesText(lon, 'в. д.', 'з. д.')}`;
+  return { timeZone, place: location?.label.trim() || coordinates };
+}
