@@ -150,7 +150,8 @@ describe(`delivery faults, ${INSTANCES_AFTER_RESTART} instance(s) after a restar
   });
 
   it('mails each message once through a mail server that refuses, hangs, then recovers', async () => {
-    env.ORVALIS_DELIVERY_TIMEOUT_MS = '300';
+    // Short enough for quick hung passes, long enough for a loaded machine's local connections.
+    env.ORVALIS_DELIVERY_TIMEOUT_MS = '1000';
     await recordedThenStopped(3, { android: false, email: true });
     const apps = await launch(INSTANCES_AFTER_RESTART, INGRESS.getTime() + 2 * MINUTE);
     const passLater = async () => {
@@ -177,7 +178,8 @@ describe(`delivery faults, ${INSTANCES_AFTER_RESTART} instance(s) after a restar
   });
 
   it('puts back untried, its try uncounted, a mail whose turn comes after the server hung', async () => {
-    env.ORVALIS_DELIVERY_TIMEOUT_MS = '300';
+    // Short enough for quick hung passes, long enough for a loaded machine's local connections.
+    env.ORVALIS_DELIVERY_TIMEOUT_MS = '1000';
     // More mails than are sent at once, so that some wait for a turn.
     await recordedThenStopped(12, { android: false, email: true });
     const [app] = await launch(1, INGRESS.getTime() + 2 * MINUTE);

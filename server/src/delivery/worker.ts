@@ -20,15 +20,13 @@ import {
   type DeliveryJob,
 } from '../storage/deliveries';
 import { isChannel, SKIP_REASONS, type SendOutcome } from './channels';
-import { createEmailSender, mailSendLimitMs } from './email';
+import { createEmailSender, MAIL_SENDS_AT_ONCE, mailSendLimitMs } from './email';
 import { composeMessage, dependsOnPlace, recipientOf } from './message';
 import { createPushSender } from './push';
 import { createTelegramSender, readTelegramUpdates } from './telegram';
 
 /** Rows one claim takes; they are sent side by side, mail a few at a time. */
 const BATCH = 100;
-/** Mails one worker sends at once, each over a connection of its own. */
-const MAIL_SENDS_AT_ONCE = 10;
 /** Claims of one pass at most, so that a pass ends even while rows keep arriving. */
 const MAX_BATCHES = 100;
 
