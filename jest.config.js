@@ -16,11 +16,19 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
+      // web-push ships as an ES module only; Jest's own module loader needs it as CommonJS.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(web-push|agent-base|https-proxy-agent|proxy-agent-negotiate)/)',
+      ],
     },
     {
       displayName: 'web',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      // The browser tests drive the server's own web push sender too.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(web-push|agent-base|https-proxy-agent|proxy-agent-negotiate)/)',
+      ],
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
       globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
     },

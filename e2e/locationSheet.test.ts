@@ -36,6 +36,16 @@ async function shownLocation(): Promise<ShownLocation> {
   };
 }
 
+/** Waits until the time zone field reads `zone`: the server's look-up comes after the search. */
+async function zoneShown(zone: string): Promise<void> {
+  await app.page.waitForFunction(
+    (expected) =>
+      (document.querySelector('input[aria-label="Часовой пояс (IANA)"]') as HTMLInputElement | null)
+        ?.value === expected,
+    zone,
+  );
+}
+
 async function search(text: string, key: 'Enter' | 'button'): Promise<void> {
   await field('Поиск города').fill(text);
   if (key === 'Enter') await field('Поиск города').press('Enter');
@@ -67,12 +77,13 @@ describe('the location sheet in the browser', () => {
         lat,
       String(Number(first.lat)),
     );
-    // Nominatim says nothing of time zones: the one of the pending location stays.
+    // Nominatim says nothing of time zones: the server tells it from the coordinates.
+    await zoneShown('Europe/Berlin');
     expect(await shownLocation()).toEqual({
       label: query,
       lat: String(Number(first.lat)),
       lon: String(Number(first.lon)),
-      tz: 'Asia/Tokyo',
+      tz: 'Europe/Berlin',
     });
     expect(app.problems).toEqual([]);
   });
@@ -106,14 +117,7 @@ describe('the location sheet in the browser', () => {
       await openSheet('Лондон');
       await app.page.getByRole('button', { name: 'Токио' }).click();
       await search('берлин', 'button');
-      await app.page.waitForFunction(
-        () =>
-          (
-            document.querySelector(
-              'input[aria-label="Часовой пояс (IANA)"]',
-            ) as HTMLInputElement | null
-          )?.value === 'Europe/Berlin',
-      );
+      await zoneShown('Europe/Berlin');
       const shown = await shownLocation();
       expect(shown.label).toBe('Берлин');
       expect(Number(shown.lat)).toBeCloseTo(52.52, 1);

@@ -11,14 +11,18 @@ export const ROOT = resolve(__dirname, '..');
  * key on the EXPO_PUBLIC_* values it inlines, so a shared cache would hand back another build's
  * addresses: each export gets a cache of its own, removed afterwards.
  */
-export function exportWebBuild(outputDir: string, env: Record<string, string>): void {
+export function exportWebBuild(
+  outputDir: string,
+  env: Record<string, string>,
+  projectRoot = ROOT,
+): void {
   const cacheDir = mkdtempSync(join(tmpdir(), 'orvalis-metro-'));
   try {
     const result = spawnSync(
       'npx',
       ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
       {
-        cwd: ROOT,
+        cwd: projectRoot,
         // Metro keeps its cache under the temporary folder, so a private one moves it.
         env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: cacheDir, ...env },
         encoding: 'utf8',

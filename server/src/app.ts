@@ -26,7 +26,7 @@ export async function buildApp(context: ServerContext): Promise<FastifyInstance>
   // any address and, on a demo server that echoes them, read them back.
   await app.register(cors, {
     origin: context.config.webOrigins,
-    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'If-None-Match'],
     exposedHeaders: ['ETag', 'Retry-After'],
     maxAge: PREFLIGHT_MAX_AGE_S,

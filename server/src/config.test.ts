@@ -1,4 +1,4 @@
-import { readServerConfig, settleOwnAddress } from './config';
+import { DEFAULT_WEB_PUSH_HOSTS, readServerConfig, settleOwnAddress } from './config';
 
 describe('evaluation and delivery settings', () => {
   it('default to a minute tick, a day of catch-up and eight tries from 30 s', () => {
@@ -127,5 +127,53 @@ describe('log retention', () => {
     expect(() => readServerConfig({ ORVALIS_RETENTION_DAYS: raw })).toThrow(
       /^ORVALIS_RETENTION_DAYS must be a (whole )?number/,
     );
+  });
+});
+
+describe('web push settings', () => {
+  it('default to the browsers own push services, loopback refused, keys kept in the data folder', () => {
+    expect(readServerConfig({}).webPush).toEqual({
+      vapidPublicKey: null,
+      vapidPrivateKey: null,
+      subject: 'mailto:no-reply@localhost',
+      allowedHosts: DEFAULT_WEB_PUSH_HOSTS,
+      allowLoopback: false,
+    });
+  });
+
+  it('reads each setting', () => {
+    const { webPush } = readServerConfig({
+      ORVALIS_WEB_PUSH_PUBLIC_KEY: 'BPub_key-1',
+      ORVALIS_WEB_PUSH_PRIVATE_KEY: 'priv_key-2',
+      ORVALIS_WEB_PUSH_SUBJECT: 'https://orvalis.example/contact',
+      ORVALIS_WEB_PUSH_HOSTS: ' FCM.googleapis.com, .push.apple.com ',
+      ORVALIS_WEB_PUSH_ALLOW_LOOPBACK: 'on',
+    });
+    expect(webPush).toEqual({
+      vapidPublicKey: 'BPub_key-1',
+      vapidPrivateKey: 'priv_key-2',
+      subject: 'https://orvalis.example/contact',
+      allowedHosts: ['fcm.googleapis.com', '.push.apple.com'],
+      allowLoopback: true,
+    });
+  });
+
+  it.each<[Record<string, string>, RegExp]>([
+    [{ ORVALIS_WEB_PUSH_PUBLIC_KEY: 'only-one' }, /must be set together/],
+    [{ ORVALIS_WEB_PUSH_PUBLIC_KEY: 'a b', ORVALIS_WEB_PUSH_PRIVATE_KEY: 'c' }, /base64url/],
+    [{ ORVALIS_WEB_PUSH_SUBJECT: 'http://orvalis.example' }, /mailto: or https/],
+    [{ ORVALIS_WEB_PUSH_HOSTS: 'https://fcm.googleapis.com/' }, /host names/],
+    [{ ORVALIS_WEB_PUSH_ALLOW_LOOPBACK: 'yes' }, /on or off/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readServerConfig(env)).toThrow(message);
+  });
+
+  it('never repeats a refused key', () => {
+    expect(() =>
+      readServerConfig({
+        ORVALIS_WEB_PUSH_PUBLIC_KEY: 'secret key',
+        ORVALIS_WEB_PUSH_PRIVATE_KEY: 'x',
+      }),
+    ).toThrow(expect.objectContaining({ message: expect.not.stringContaining('secret') }));
   });
 });

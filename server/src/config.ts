@@ -33,6 +33,8 @@ export interface ServerConfig {
   geocodeRateMax: number;
   /** Hourly Moon and house tables one client may fetch per minute, both together. */
   tableRateMax: number;
+  /** Look-ups of what comes next (the Moon's and a user's own) one client may make per minute. */
+  upcomingRateMax: number;
   /** Browser origins allowed to call the API (CORS); no other page may. */
   webOrigins: string[];
   /**
@@ -52,7 +54,31 @@ export interface ServerConfig {
   retentionDays: number;
   evaluation: EvaluationSettings;
   delivery: DeliverySettings;
+  webPush: WebPushSettings;
 }
+
+export interface WebPushSettings {
+  /** The VAPID key pair (base64url, as web-push makes them); null keeps one in the data folder. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** The contact the push services are given with every send: a mailto: or https: address. */
+  subject: string;
+  /**
+   * Host names of the push services subscriptions may name; one starting with "." covers its
+   * subdomains. Nothing else is ever called.
+   */
+  allowedHosts: string[];
+  /** For tests only: push services on loopback addresses are accepted too. */
+  allowLoopback: boolean;
+}
+
+/** The browsers' own push services: Chrome and Edge (FCM), Firefox, Windows, Safari. */
+export const DEFAULT_WEB_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '.notify.windows.com',
+  '.push.apple.com',
+];
 
 export interface EvaluationSettings {
   /** Seconds of the server clock between ticks. */
@@ -246,6 +272,45 @@ function deliverySettings(env: Env): DeliverySettings {
   };
 }
 
+function webPushSettings(env: Env): WebPushSettings {
+  const publicKey = env.ORVALIS_WEB_PUSH_PUBLIC_KEY?.trim() || null;
+  const privateKey = env.ORVALIS_WEB_PUSH_PRIVATE_KEY?.trim() || null;
+  if ((publicKey === null) !== (privateKey === null)) {
+    throw new ConfigError(
+      'ORVALIS_WEB_PUSH_PUBLIC_KEY and ORVALIS_WEB_PUSH_PRIVATE_KEY must be set together',
+    );
+  }
+  const base64url = /^[A-Za-z0-9_-]+$/;
+  if (publicKey !== null && privateKey !== null) {
+    if (!base64url.test(publicKey) || !base64url.test(privateKey)) {
+      // The keys themselves are never repeated.
+      throw new ConfigError('The web push keys must be base64url texts, as web-push makes them');
+    }
+  }
+  const subject = env.ORVALIS_WEB_PUSH_SUBJECT?.trim() || 'mailto:no-reply@localhost';
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new ConfigError('ORVALIS_WEB_PUSH_SUBJECT must be a mailto: or https:// address');
+  }
+  const rawHosts = env.ORVALIS_WEB_PUSH_HOSTS;
+  const allowedHosts =
+    rawHosts === undefined
+      ? [...DEFAULT_WEB_PUSH_HOSTS]
+      : rawHosts
+          .split(',')
+          .map((host) => host.trim().toLowerCase())
+          .filter(Boolean);
+  if (!allowedHosts.every((host) => /^\.?[a-z0-9.-]+$|^\[?[0-9a-f:.]+\]?$/.test(host))) {
+    throw new ConfigError('ORVALIS_WEB_PUSH_HOSTS must list host names such as fcm.googleapis.com');
+  }
+  return {
+    vapidPublicKey: publicKey,
+    vapidPrivateKey: privateKey,
+    subject,
+    allowedHosts,
+    allowLoopback: switchSetting(env, 'ORVALIS_WEB_PUSH_ALLOW_LOOPBACK', false),
+  };
+}
+
 function geocoderModeSetting(env: Env): GeocoderMode {
   const raw = env.ORVALIS_GEOCODER_NOMINATIM?.trim() || 'ok';
   const mode = GEOCODER_MODES.find((option) => option === raw);
@@ -312,6 +377,7 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     geocoderNominatim: geocoderModeSetting(env),
     geocodeRateMax: positiveWholeSetting(env, 'ORVALIS_GEOCODE_RATE_MAX', 600),
     tableRateMax: positiveWholeSetting(env, 'ORVALIS_TABLE_RATE_MAX', 600),
+    upcomingRateMax: positiveWholeSetting(env, 'ORVALIS_UPCOMING_RATE_MAX', 120),
     webOrigins: originsSetting(env),
     trustedProxies: proxiesSetting(env),
     rateLimits: {
@@ -329,5 +395,6 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
       catchUpMs: positiveWholeSetting(env, 'ORVALIS_EVALUATION_CATCH_UP_H', 24) * 3_600_000,
     },
     delivery: deliverySettings(env),
+    webPush: webPushSettings(env),
   };
 }

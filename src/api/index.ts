@@ -18,6 +18,17 @@ export {
 } from './settingsSync';
 export { buildSelectionPayload, type SelectionPayload } from './selectionPayload';
 export {
+  ChannelRequestError,
+  loadTelegramLinkState,
+  loadWebPushKey,
+  removeWebPushSubscription,
+  requestTelegramLink,
+  storeWebPushSubscription,
+  unlinkTelegram,
+  type TelegramLinkState,
+  type TelegramStartLink,
+} from './channels';
+export {
   normalizeAspectCatalog,
   normalizeChannelPreferences,
   normalizeFixedStarCatalog,
@@ -54,3 +65,16 @@ export {
   type CityMatch,
   type CitySearchOutcome,
 } from './citySearch';
+export {
+  fetchMoonUpcoming,
+  fetchOwnUpcoming,
+  lookupTimeZone,
+  type UpcomingEvent,
+  type UpcomingPlace,
+} from './upcoming';
+export {
+  loadNotificationLog,
+  type LogChannelState,
+  type LogEntry,
+  type LogPage,
+} from './notificationLog';

@@ -12,3 +12,9 @@ export {
   getHuaweiPushTokenSafe,
 } from './pushTokens';
 export { installNotificationMirror, type NotificationMirrorHandle } from './mirror';
+export {
+  removeWebPushSubscriptionSafe,
+  syncWebPushSubscription,
+  type WebPushOwner,
+  type WebPushState,
+} from './webPush';

@@ -11,6 +11,7 @@ import { installPlatform } from './registry';
 import { backgroundScheduler } from './scheduler';
 import { secureStorage } from './secureStorage';
 import type { Platform } from './types';
+import { webPush } from './webPush';
 
 export function createDevicePlatform(): Platform {
   return {
@@ -25,6 +26,7 @@ export function createDevicePlatform(): Platform {
     links: linkOpener,
     alerts: modalAlerts,
     log: consoleLog,
+    webPush,
   };
 }
 

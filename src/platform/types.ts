@@ -9,6 +9,7 @@ import type { LocalNotificationService } from './notifications/types';
 import type { PushTokenSources } from './pushTokens/types';
 import type { BackgroundScheduler } from './scheduler/types';
 import type { SecureStorage } from './secureStorage/types';
+import type { WebPushFacility } from './webPush/types';
 
 export interface Platform {
   keyValue: KeyValueStorage;
@@ -22,6 +23,7 @@ export interface Platform {
   links: LinkOpener;
   alerts: ModalAlerts;
   log: Log;
+  webPush: WebPushFacility;
 }
 
 export type * from './alerts/types';
@@ -35,3 +37,4 @@ export type * from './notifications/types';
 export type * from './pushTokens/types';
 export type * from './scheduler/types';
 export type * from './secureStorage/types';
+export type * from './webPush/types';

@@ -64,3 +64,16 @@ export async function requireUserId(
   }
   return claims.userId;
 }
+
+/**
+ * A hook for routes under /:userId that only that user may call, with a bearer token of theirs.
+ * It runs before the body is read, so a caller without the right token learns nothing about it.
+ */
+export function ownerOnly(context: ServerContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const userId = await requireUserId(context, request);
+    if ((request.params as { userId?: unknown }).userId !== userId) {
+      throw new ApiError(403, 'forbidden', 'Доступ запрещен');
+    }
+  };
+}

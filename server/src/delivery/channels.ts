@@ -6,7 +6,7 @@ export type Channel = keyof ChannelPreferences;
 export const CHANNELS: readonly Channel[] = ['android', 'email', 'telegram', 'web'];
 
 /** The channels this server sends through, each with an outbox row per occurrence. */
-export const SENT_CHANNELS: readonly Channel[] = ['android', 'email', 'telegram'];
+export const SENT_CHANNELS: readonly Channel[] = ['android', 'email', 'telegram', 'web'];
 
 /** One bit per channel in an occurrence's record of the channels on. */
 export const CHANNEL_BITS: Record<Channel, number> = { android: 1, email: 2, telegram: 4, web: 8 };
@@ -25,7 +25,9 @@ export function isChannel(value: string): value is Channel {
 /** Why a row was not sent; kept in the outbox and shown in the delivery log. */
 export const SKIP_REASONS = {
   switchedOff: 'channel switched off',
+  /** Occurrences recorded before this server sent web push have no web row. */
   webPush: 'web push is not sent directly by this server',
+  noWebSubscription: 'no web push subscription',
   deviceTokens:
     'no push relay token; sending to the device tokens (FCM, Huawei) directly is not part of this server',
   noRelay: 'no push relay configured',

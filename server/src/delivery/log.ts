@@ -32,8 +32,8 @@ export interface LogPage {
 
 /**
  * A page of the user's delivery log, newest first: each occurrence with the state of every
- * channel that was on when it was recorded, `limit` at most, older than `before` when given. Web
- * push has no outbox row, since it is never sent from here.
+ * channel that was on when it was recorded, `limit` at most, older than `before` when given. An
+ * occurrence recorded before web push was sent from here has no web row: it is shown skipped.
  */
 export async function deliveryLog(
   db: Db,
@@ -50,7 +50,7 @@ export async function deliveryLog(
       reason: channel.reason,
       finishedAt: iso(channel.finished_at_ms),
     }));
-    if (row.channel_bits & CHANNEL_BITS.web) {
+    if (row.channel_bits & CHANNEL_BITS.web && !channels.some((c) => c.channel === 'web')) {
       channels.push({
         channel: 'web',
         state: 'skipped',

@@ -88,6 +88,13 @@ export function momentText(at: Date, now: Date, timeZone: string): string {
   return local.year === today.year ? `${date} ${time}` : `${date} ${local.year} г. ${time}`;
 }
 
+/** «27 марта, 11:42» in that zone, for a list of what comes next; another year adds it. */
+export function dayTimeText(at: Date, now: Date, timeZone: string): string {
+  const local = localTime(at, timeZone);
+  const year = local.year === localTime(now, timeZone).year ? '' : ` ${local.year} г.`;
+  return `${local.day} ${MONTHS_GENITIVE[local.month - 1]}${year}, ${local.hour}:${local.minute}`;
+}
+
 /** «2 ч 5 мин»; under a minute counts as a minute. */
 function delayText(ms: number): string {
   const minutes = Math.max(1, Math.round(ms / 60_000));

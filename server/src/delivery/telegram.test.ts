@@ -341,4 +341,35 @@ describe('Telegram', () => {
       { channel: 'telegram', state: 'skipped', reason: 'no Telegram chat linked' },
     ]);
   });
+
+  it('tells its owner whether a chat is linked, and unlinks it', async () => {
+    await start();
+    const anna = await userWith(app, 'anna@example.ru', moonUpload({ telegram: true }));
+    const boris = await userWith(app, 'boris@example.ru', moonUpload({ telegram: true }));
+    const state = async (token: string, method = 'GET') => {
+      const reply = await fetch(`${app.api}/notifications/android/${anna.id}/telegram-link`, {
+        method,
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+    };
+    expect(await state(anna.token)).toEqual({
+      status: 200,
+      body: { available: true, linked: false, linkedAt: null },
+    });
+    updates.push(start_(4242, String((await link(anna)).body.command)));
+    await app.worker.readTelegramUpdates();
+    expect((await state(anna.token)).body).toEqual({
+      available: true,
+      linked: true,
+      linkedAt: app.clock.now().toISOString(),
+    });
+    expect(JSON.stringify((await state(anna.token)).body)).not.toContain('4242');
+    expect((await state(boris.token)).status).toBe(403);
+    expect((await state(boris.token, 'DELETE')).status).toBe(403);
+    expect(await chatOf(anna.id)).toBe('4242');
+    expect(await state(anna.token, 'DELETE')).toEqual({ status: 200, body: { ok: true } });
+    expect(await chatOf(anna.id)).toBeNull();
+    expect((await state(anna.token)).body).toMatchObject({ linked: false });
+  });
 });

@@ -1,5 +1,19 @@
+import { execFileSync } from 'node:child_process';
+import {
+  createDecipheriv,
+  createECDH,
+  createHmac,
+  createPublicKey,
+  randomBytes,
+  verify,
+  type ECDH,
+} from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { SMTPServer } from 'smtp-server';
 
@@ -148,3 +162,150 @@ export async function startStandIn(answer: (request: StandInRequest) => StandInR
 }
 
 export const RELAY_OK = { status: 200, body: { data: { status: 'ok', id: 'ticket-1' } } };
+
+export interface PushServiceRequest {
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/**
+ * A push service on a free loopback port over TLS, with a self-signed certificate made for the
+ * run; the sender trusts it through `ca`. Answers each push with the next status queued, else 201.
+ */
+export async function startPushService(): Promise<{
+  origin: string;
+  ca: string;
+  requests: PushServiceRequest[];
+  statuses: number[];
+  close(): Promise<void>;
+}> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvalis-push-'));
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
+  const key = readFileSync(join(dir, 'key.pem'), 'utf8');
+  const cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
+  rmSync(dir, { recursive: true, force: true });
+  const requests: PushServiceRequest[] = [];
+  const statuses: number[] = [];
+  const server = createHttpsServer({ key, cert }, (request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      requests.push({
+        path: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+      });
+      response.writeHead(statuses.shift() ?? 201);
+      response.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    ca: cert,
+    requests,
+    statuses,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** What a browser makes when it subscribes: its P-256 key pair and its 16-byte auth secret. */
+export function browserPushKeys() {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  return {
+    ecdh,
+    auth,
+    keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+  };
+}
+
+const hmac = (key: Buffer, data: Buffer) => createHmac('sha256', key).update(data).digest();
+
+/** Decrypts an aes128gcm push message (RFC 8188, keys per RFC 8291) as the browser would. */
+export function decryptPushMessage(body: Buffer, browser: { ecdh: ECDH; auth: Buffer }): string {
+  const salt = body.subarray(0, 16);
+  const idLength = body[20];
+  const senderKey = body.subarray(21, 21 + idLength);
+  const record = body.subarray(21 + idLength);
+  const shared = browser.ecdh.computeSecret(senderKey);
+  const keyInfo = Buffer.concat([
+    Buffer.from('WebPush: info\0'),
+    browser.ecdh.getPublicKey(),
+    senderKey,
+  ]);
+  const ikm = hmac(hmac(browser.auth, shared), Buffer.concat([keyInfo, Buffer.from([1])]));
+  const prk = hmac(salt, ikm);
+  const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16);
+  const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12);
+  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
+  decipher.setAuthTag(record.subarray(record.length - 16));
+  const plain = Buffer.concat([
+    decipher.update(record.subarray(0, record.length - 16)),
+    decipher.final(),
+  ]);
+  // The last record ends with the delimiter 2, then padding zeros.
+  return plain.subarray(0, plain.lastIndexOf(2)).toString('utf8');
+}
+
+/**
+ * The claims of a VAPID authorisation (`vapid t=<JWT>, k=<key>`) once its ES256 signature checks
+ * out against the key it names; throws otherwise.
+ */
+export function verifyVapid(header: string): { key: string; claims: Record<string, unknown> } {
+  const match = /^vapid t=([\w-]+\.[\w-]+\.[\w-]+), k=([\w-]+)$/.exec(header);
+  if (!match) throw new Error(`not a VAPID authorisation: ${header}`);
+  const [head, payload, signature] = match[1].split('.');
+  const point = Buffer.from(match[2], 'base64url');
+  const publicKey = createPublicKey({
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: point.subarray(1, 33).toString('base64url'),
+      y: point.subarray(33, 65).toString('base64url'),
+    },
+    format: 'jwk',
+  });
+  const signed = verify(
+    'sha256',
+    Buffer.from(`${head}.${payload}`),
+    { key: publicKey, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64url'),
+  );
+  if (!signed) throw new Error('the VAPID signature does not check out');
+  const header_ = JSON.parse(Buffer.from(head, 'base64url').toString()) as { alg?: unknown };
+  if (header_.alg !== 'ES256') throw new Error('the VAPID token is not ES256');
+  return {
+    key: match[2],
+    claims: JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>,
+  };
+}

@@ -9,6 +9,7 @@ import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
 import { channelPreferencesFrom, userLocationFrom } from '../settings/store';
 import type { Storage } from '../storage/database';
+import { forgetWebPushEndpoint, webPushSubscriptionsOf } from '../storage/webPush';
 import {
   claimDueDeliveries,
   deliveryJobs,
@@ -24,6 +25,7 @@ import { createEmailSender, MAIL_SENDS_AT_ONCE, mailSendLimitMs } from './email'
 import { composeMessage, dependsOnPlace, recipientOf } from './message';
 import { createPushSender } from './push';
 import { createTelegramSender, readTelegramUpdates } from './telegram';
+import { createPushAgent, createWebPushSender, resolveVapidKeys, type VapidKeys } from './webPush';
 
 /** Rows one claim takes; they are sent side by side, mail a few at a time. */
 const BATCH = 100;
@@ -56,12 +58,15 @@ export interface WorkerDeps {
     | 'defaultLocation'
     | 'tokenSecret'
     | 'publicUrl'
+    | 'webPush'
   >;
   clock: Clock;
   storage: Storage;
   mailTransport?: Transporter;
   /** The real clock of the leases. */
   realNow?: () => number;
+  /** A certificate authority the web push connections trust besides the system's (tests). */
+  webPushCa?: string;
 }
 
 /** The wait before try `tries + 1`: the base, doubled for every try after the first. */
@@ -75,6 +80,7 @@ export function createDeliveryWorker({
   storage,
   mailTransport,
   realNow = Date.now,
+  webPushCa,
 }: WorkerDeps): DeliveryWorker {
   const { db, dialect } = storage;
   const settings = config.delivery;
@@ -88,6 +94,15 @@ export function createDeliveryWorker({
   const email = createEmailSender(config, mailTransport);
   const push = createPushSender(settings);
   const telegram = createTelegramSender(settings);
+  const pushAgent = createPushAgent(config.webPush, webPushCa);
+  // Read once first needed, as the token key is: every instance shares the data folder's pair.
+  let vapidKeys: VapidKeys | undefined;
+  const webPush = createWebPushSender(
+    config.webPush,
+    () => (vapidKeys ??= resolveVapidKeys(config)),
+    settings.timeoutMs,
+    pushAgent,
+  );
   const isZone = createTimeZoneCheck();
   // Read once it is first needed: the key file is the server's, shared by every instance.
   let linkKey: Buffer | undefined;
@@ -138,7 +153,10 @@ export function createDeliveryWorker({
       case 'telegram':
         return telegram({ ...message, chatId: job.telegramChatId });
       case 'web':
-        return { state: 'skipped', reason: SKIP_REASONS.webPush };
+        return webPush(
+          { ...message, subscriptions: await webPushSubscriptionsOf(db, job.userId) },
+          (endpoint) => forgetWebPushEndpoint(db, endpoint),
+        );
     }
   }
 
@@ -226,7 +244,10 @@ export function createDeliveryWorker({
       return result;
     },
     readTelegramUpdates: () => readTelegramUpdates(db, settings, clock.now()),
-    close: () => email.close(),
+    close: () => {
+      email.close();
+      pushAgent.destroy();
+    },
   };
 }
 

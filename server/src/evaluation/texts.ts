@@ -37,6 +37,27 @@ const VERBS = {
 
 type Verb = keyof typeof VERBS;
 
+/** The same verbs of what is still to come: the future perfective has no gender. */
+const FUTURE_VERBS: Record<Verb | 'left', { past: readonly string[]; future: string }> = {
+  moved: { past: Object.values(VERBS.moved), future: 'перейдёт' },
+  updated: { past: Object.values(VERBS.updated), future: 'обновит' },
+  reached: { past: Object.values(VERBS.reached), future: 'достигнет' },
+  changed: { past: Object.values(VERBS.changed), future: 'сменит' },
+  left: { past: ['вышла'], future: 'выйдет' },
+};
+
+/** A message title told ahead of its moment: «♀ Венера перешла в Овна» → «… перейдёт в Овна». */
+export function futureTitle(title: string): string {
+  const words = title.split(' ');
+  const at = words.findIndex((word) =>
+    Object.values(FUTURE_VERBS).some((verb) => verb.past.includes(word)),
+  );
+  if (at < 0) return title;
+  const verb = Object.values(FUTURE_VERBS).find((entry) => entry.past.includes(words[at]))!;
+  words[at] = verb.future;
+  return words.join(' ');
+}
+
 /** The Russian name of the sign holding a sign-degree code. */
 export function signName(code: number): string {
   return SIGNS[Math.floor(code / 30)].name;

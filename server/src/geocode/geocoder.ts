@@ -66,10 +66,23 @@ export function createGeocoder(index: CityIndex): Geocoder {
 let shared: Geocoder | undefined;
 
 /**
- * The geocoder over the GeoNames places, built at its first use: reading and indexing them takes
- * over a second, which the server's start should not wait for.
+ * The geocoder over the GeoNames places, built at its first use unless `warmCityIndex` built it
+ * already: reading and indexing them takes over a second, which the server's listening should
+ * not wait for.
  */
 export function sharedGeocoder(): Geocoder {
   shared ??= createGeocoder(buildCityIndex(loadCityTable()));
   return shared;
+}
+
+/** Builds the shared geocoder ahead of the first search; a failure waits for that search. */
+export function warmCityIndex(): void {
+  try {
+    sharedGeocoder();
+  } catch (error) {
+    console.warn(
+      'City index could not be built ahead',
+      error instanceof Error ? error.message : error,
+    );
+  }
 }

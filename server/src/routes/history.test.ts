@@ -84,12 +84,26 @@ describe('delivery log', () => {
         {
           channel: 'web',
           state: 'skipped',
-          tries: 0,
-          reason: 'web push is not sent directly by this server',
+          tries: 1,
+          reason: 'no web push subscription',
           finishedAt: expect.any(String),
         },
       ]);
     }
+  });
+
+  it('shows web push as skipped for an occurrence recorded before the server sent it', async () => {
+    await across(1);
+    // As such an occurrence was left: its web bit set, its web row never made.
+    await app.storage.db.deleteFrom('deliveries').where('channel', '=', 'web').execute();
+    const [item] = (await history(anna)).body.items ?? [];
+    expect(item.channels.find((channel) => channel.channel === 'web')).toEqual({
+      channel: 'web',
+      state: 'skipped',
+      tries: 0,
+      reason: 'web push is not sent directly by this server',
+      finishedAt: expect.any(String),
+    });
   });
 
   it.each([

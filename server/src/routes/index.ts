@@ -7,6 +7,8 @@ import { healthRoutes } from './health';
 import { notificationRoutes } from './notifications';
 import { siteRoutes } from './site';
 import { unsubscribeRoutes } from './unsubscribe';
+import { webPushRoutes } from './webPush';
+import { upcomingRoutes } from './upcoming';
 
 /** Every route module, each registered under /api unless it says otherwise. */
 export const API_ROUTES: readonly RouteModule[] = [
@@ -14,7 +16,9 @@ export const API_ROUTES: readonly RouteModule[] = [
   astroRoutes,
   authRoutes,
   notificationRoutes,
+  webPushRoutes,
   downloadRoutes,
+  upcomingRoutes,
 ];
 
 /**

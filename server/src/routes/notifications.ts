@@ -1,9 +1,8 @@
-import type { FastifyRequest } from 'fastify';
-
-import { requireUserId } from '../auth/session';
+import { ownerOnly as ownerOnlyHook } from '../auth/session';
 import type { RouteModule } from '../context';
 import { deliveryLog } from '../delivery/log';
 import { createTelegramLink } from '../delivery/telegram';
+import { forgetTelegram, telegramLinkOf } from '../storage/telegram';
 import { ApiError } from '../errors';
 import { perClientRateLimit, signInRateLimit } from '../rateLimits';
 import { notificationSettingsReply } from '../settings/reply';
@@ -40,13 +39,7 @@ export const notificationRoutes: RouteModule = (app, context) => {
   const { db, clock, config } = context;
   const path = '/notifications/android/:userId';
 
-  // Runs before the body is read, so a caller without the right token learns nothing about it.
-  const ownerOnly = async (request: FastifyRequest) => {
-    const userId = await requireUserId(context, request);
-    if ((request.params as UserPath['Params']).userId !== userId) {
-      throw new ApiError(403, 'forbidden', 'Доступ запрещен');
-    }
-  };
+  const ownerOnly = ownerOnlyHook(context);
 
   // Each upload is a write and makes the evaluator rebuild its index: counted per account, whose
   // id the owner check above has proven by the time the limit is counted.
@@ -114,6 +107,29 @@ export const notificationRoutes: RouteModule = (app, context) => {
         throw new ApiError(503, 'telegram_unavailable', 'Telegram не настроен на сервере');
       }
       return createTelegramLink(db, config.delivery, request.params.userId, clock.now());
+    },
+  );
+
+  // Whether a chat is linked, for the app's channel state; the chat's id stays on the server.
+  app.get<UserPath>(`${path}/telegram-link`, { onRequest: ownerOnly }, async (request) => {
+    const link = await telegramLinkOf(db, request.params.userId);
+    return {
+      available: config.delivery.telegramBotToken !== null,
+      linked: link !== undefined,
+      linkedAt: link ? new Date(link.linkedAtMs).toISOString() : null,
+    };
+  });
+
+  // Unlinks the chat and voids the start links not used yet.
+  app.delete<UserPath>(
+    `${path}/telegram-link`,
+    {
+      onRequest: ownerOnly,
+      config: { rateLimit: signInRateLimit('telegram-link', config.rateLimits) },
+    },
+    async (request) => {
+      await forgetTelegram(db, request.params.userId);
+      return { ok: true };
     },
   );
 };

@@ -51,10 +51,10 @@ describe('evaluation ticks', () => {
     });
     expect(occurrence.title).toContain('Луна');
     expect(secondsApart(new Date(occurrence.occurred_at_ms), INGRESS)).toBeLessThanOrEqual(2);
-    // Web push is never sent from here: it has no outbox row, only its bit with the others.
     const deliveries = await deliveryRows(app);
     expect(deliveries.map(({ channel, state, reason }) => ({ channel, state, reason }))).toEqual([
       { channel: 'email', state: 'pending', reason: null },
+      { channel: 'web', state: 'pending', reason: null },
     ]);
     expect(deliveries.every((row) => row.occurrence_id === occurrence.id)).toBe(true);
     expect(occurrence.channels).toBe(CHANNEL_BITS.email | CHANNEL_BITS.web);

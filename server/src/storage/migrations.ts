@@ -288,6 +288,28 @@ export const MIGRATIONS: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    // One row per browser that subscribed; a user may have several. The endpoint names the
+    // browser, so a browser signed in to another account moves to it.
+    id: '0010_web_push_subscriptions',
+    up: async (db, dialect) => {
+      await db.schema
+        .createTable('web_push_subscriptions')
+        .addColumn('endpoint', 'text', (column) => column.primaryKey())
+        .addColumn('user_id', 'text', (column) =>
+          column.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('p256dh', 'text', (column) => column.notNull())
+        .addColumn('auth', 'text', (column) => column.notNull())
+        .addColumn('created_at_ms', instant(dialect), (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createIndex('web_push_subscriptions_by_user')
+        .on('web_push_subscriptions')
+        .column('user_id')
+        .execute();
+    },
+  },
 ];
 
 /** Every user's id and address, read a page at a time. */

@@ -132,6 +132,15 @@ export interface TelegramChatsTable {
   linked_at_ms: number;
 }
 
+export interface WebPushSubscriptionsTable {
+  endpoint: string;
+  user_id: string;
+  /** The browser's keys, base64url, as its subscription gives them. */
+  p256dh: string;
+  auth: string;
+  created_at_ms: number;
+}
+
 export interface Tables {
   evaluation_state: EvaluationStateTable;
   settings_revision: SettingsRevisionTable;
@@ -139,6 +148,7 @@ export interface Tables {
   deliveries: DeliveriesTable;
   telegram_links: TelegramLinksTable;
   telegram_chats: TelegramChatsTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
   users: UsersTable;
   password_failures: PasswordFailuresTable;
   sign_in_codes: SignInCodesTable;

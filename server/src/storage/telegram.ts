@@ -67,6 +67,18 @@ export async function telegramChatOf(db: Db, userId: string): Promise<string | u
   return row?.chat_id;
 }
 
+export async function telegramLinkOf(
+  db: Db,
+  userId: string,
+): Promise<{ linkedAtMs: number } | undefined> {
+  const row = await db
+    .selectFrom('telegram_chats')
+    .select('linked_at_ms')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row ? { linkedAtMs: Number(row.linked_at_ms) } : undefined;
+}
+
 /** A stored offset: decimal digits of a safe whole number. */
 const isOffsetText = (text: string) =>
   /^\d{1,16}$/.test(text) && Number.isSafeInteger(Number(text));

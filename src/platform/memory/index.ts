@@ -6,6 +6,7 @@ import { MemoryNotifications } from './notifications';
 import { MemoryPushTokens } from './pushTokens';
 import { MemoryScheduler } from './scheduler';
 import { MemoryStorage } from './storage';
+import { MemoryWebPush } from './webPush';
 
 export interface MemoryPlatform extends Platform {
   keyValue: MemoryStorage;
@@ -19,6 +20,7 @@ export interface MemoryPlatform extends Platform {
   links: MemoryLinks;
   alerts: MemoryAlerts;
   log: MemoryLog;
+  webPush: MemoryWebPush;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -34,6 +36,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     links: new MemoryLinks(),
     alerts: new MemoryAlerts(),
     log: new MemoryLog(),
+    webPush: new MemoryWebPush(),
   };
 }
 
@@ -51,3 +54,4 @@ export { MemoryNotifications, type MemoryPermission } from './notifications';
 export { MemoryPushTokens } from './pushTokens';
 export { MemoryScheduler } from './scheduler';
 export { MemoryStorage } from './storage';
+export { MemoryWebPush } from './webPush';

@@ -1,9 +1,12 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
-import { alertQueue } from '../../platform/alerts/queue';
+import { alertQueue, type QueuedAlert } from '../../platform/alerts/queue';
+import { modalMotion } from '../../platform/modalLayer';
 import { panel, spacing, theme } from '../theme';
 import { Button } from './Button';
+import { Heading } from './Heading';
+import { dialogName, useEscape } from './modalLayer';
 
 /**
  * The first queued alert as a modal dialog with one dismiss button; the Modal keeps keyboard
@@ -11,21 +14,26 @@ import { Button } from './Button';
  */
 export function AlertDialog() {
   const alert = useSyncExternalStore(alertQueue.subscribe, alertQueue.current);
-  if (alert === null) return null;
+  // One dialog per alert, so that each one hears Escape from its first moment.
+  return alert === null ? null : <AlertBox key={alert.id} alert={alert} />;
+}
+
+function AlertBox({ alert }: { alert: QueuedAlert }) {
   const dismiss = () => alertQueue.dismiss(alert.id);
+  useEscape(dismiss);
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={dismiss}>
+    <Modal
+      visible
+      transparent
+      animationType={modalMotion.dialog}
+      onRequestClose={dismiss}
+      {...dialogName(alert.title)}
+    >
       <View style={styles.backdrop}>
-        <View
-          key={alert.id}
-          accessibilityRole="alert"
-          accessibilityLabel={alert.title}
-          aria-modal
-          style={styles.dialog}
-        >
-          <Text accessibilityRole="header" style={styles.title}>
+        <View accessibilityRole="alert" accessibilityLabel={alert.title} style={styles.dialog}>
+          <Heading level={2} style={styles.title}>
             {alert.title}
-          </Text>
+          </Heading>
           {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
           <View style={styles.actions}>
             <Button label="OK" onPress={dismiss} />

@@ -27,4 +27,21 @@ describe('ToggleRow', () => {
     await render(<ToggleRow label="Telegram" value={false} onValueChange={jest.fn()} />);
     expect(screen.getByText('Telegram')).not.toHaveStyle({ opacity: 0.45 });
   });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('a press on the label of a switch at %s asks for %s', async (value, next) => {
+    const onValueChange = jest.fn();
+    await render(<ToggleRow label="Email" value={value} onValueChange={onValueChange} />);
+    await fireEvent.press(screen.getByText('Email'));
+    expect(onValueChange).toHaveBeenCalledWith(next);
+  });
+
+  it('a press on the label of a disabled switch asks for nothing', async () => {
+    const onValueChange = jest.fn();
+    await render(<ToggleRow label="Email" value={false} disabled onValueChange={onValueChange} />);
+    await fireEvent.press(screen.getByText('Email'));
+    expect(onValueChange).not.toHaveBeenCalled();
+  });
 });

@@ -13,7 +13,13 @@ export interface ToggleRowProps {
 export function ToggleRow({ label, value, disabled = false, onValueChange }: ToggleRowProps) {
   return (
     <View style={styles.row}>
-      <Text style={[styles.label, disabled && styles.dimmed]}>{label}</Text>
+      {/* A press on the label toggles the switch, as a form's label does. */}
+      <Text
+        style={[styles.label, disabled && styles.dimmed]}
+        onPress={disabled ? undefined : () => onValueChange(!value)}
+      >
+        {label}
+      </Text>
       <Switch
         // The switch brings its own role; a second one here would give the web build two
         // switches per row. On Android the state is left out of the accessibility state unless

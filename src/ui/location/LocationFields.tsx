@@ -56,6 +56,11 @@ export function LocationFields({ view }: { view: LocationSheetView }) {
         autoCapitalize="none"
         onChangeText={view.setTimeZone}
       />
+      {view.timeZoneUnsure ? (
+        <Text style={styles.warning}>
+          Не удалось определить часовой пояс по координатам: проверьте его.
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -65,4 +70,5 @@ const styles = StyleSheet.create({
   field: { gap: spacing.xs },
   label: fieldLabel,
   input: textInput,
+  warning: { color: theme.danger, fontSize: 13 },
 });

@@ -258,7 +258,7 @@ describe('presets and typed coordinates', () => {
   });
 
   it.each<[string, string[], string[], number, number]>([
-    ['a decimal comma keeps the whole part', ['55,75'], ['37,6'], 55, 37],
+    ['a decimal comma is a decimal separator', ['55,75'], ['37,6'], 55.75, 37.6],
     ['trailing text is ignored', ['48.85 N'], ['2.35° E'], 48.85, 2.35],
     ['a cleared field keeps the last number read', ['60', ''], ['30', '  '], 60, 30],
     ['text without a number keeps the preset', ['север'], ['-'], 52.52, 13.405],
@@ -305,7 +305,7 @@ describe('city search', () => {
     expect(screen.queryByText(/Ошибка поиска|Город не найден/)).toBeNull();
   });
 
-  it('takes a Nominatim place under the typed name and keeps the time zone', async () => {
+  it('takes a Nominatim place under the typed name and its zone from the server', async () => {
     await startMain();
     await openSheet();
     await fireEvent.press(button('Дубай'));
@@ -318,8 +318,11 @@ describe('city search', () => {
       label: 'Berlin',
       lat: 52.5170365,
       lon: 13.3888599,
-      tz: 'Asia/Dubai',
+      tz: 'Europe/Berlin',
     });
+    expect(
+      screen.queryByText('Не удалось определить часовой пояс по координатам: проверьте его.'),
+    ).toBeNull();
     expect(geocoder.received.map((request) => request.url)).toEqual([
       '/nominatim/search?q=Berlin&format=jsonv2&limit=1&addressdetails=1',
     ]);
@@ -417,6 +420,7 @@ describe('saving the location', () => {
     expect(requestsSince(from).sort()).toEqual([
       'GET /api/astro/current-houses',
       'GET /api/astro/current-moon',
+      'GET /api/astro/upcoming',
     ]);
     const houses = new URL(
       mem.http.requests.slice(from).find((r) => r.url.includes('houses'))!.url,

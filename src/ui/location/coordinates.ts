@@ -1,13 +1,13 @@
 import { formatNumber } from '../../model';
 
 /**
- * The number a coordinate field's text begins with; whatever follows it is ignored, so a decimal
- * comma gives the whole part. Null when the text begins with no number, or with one too large to
- * be finite, which could not be stored.
+ * The number a coordinate field's text begins with; whatever follows it is ignored. A comma is a
+ * decimal separator, as a Russian keyboard types it: «52,5» is 52.5. Null when the text begins
+ * with no number, or with one too large to be finite, which could not be stored.
  */
 export function readCoordinate(text: string): number | null {
   // parseFloat reads exactly that leading decimal (sign, fraction, exponent) and skips blanks.
-  const value = Number.parseFloat(text);
+  const value = Number.parseFloat(text.replace(',', '.'));
   return Number.isFinite(value) ? value : null;
 }
 

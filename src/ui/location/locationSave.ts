@@ -57,4 +57,5 @@ export async function saveLocation(
   }
   closeSheet();
   void controller.refreshSnapshotForDisplay(settings);
+  void controller.refreshUpcoming(settings);
 }

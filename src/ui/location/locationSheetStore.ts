@@ -1,4 +1,4 @@
-import { searchCityCoordinates, type CityMatch } from '../../api';
+import { lookupTimeZone, searchCityCoordinates, type CityMatch } from '../../api';
 import { DEFAULT_LOCATION, isFiniteNumber, isJsonObject, type UserLocation } from '../../model';
 import type { MainController } from '../main/types';
 import { coordinateText, readCoordinate } from './coordinates';
@@ -14,6 +14,8 @@ export interface LocationSheetState {
   searching: boolean;
   /** Shown under the search field; empty means none. */
   searchError: string;
+  /** A found place's zone could not be told: the field keeps the old one for the person to check. */
+  timeZoneUnsure: boolean;
 }
 
 export interface LocationSheetActions {
@@ -54,6 +56,7 @@ function initialLocationSheetState(): LocationSheetState {
     searchText: '',
     searching: false,
     searchError: '',
+    timeZoneUnsure: false,
   };
 }
 
@@ -90,6 +93,7 @@ export function createLocationSheetStore(controller: MainController): LocationSh
     openSheet() {
       update({
         open: true,
+        timeZoneUnsure: false,
         ...withCoordinateTexts(usableLocation(controller.getState().settings.userLocation)),
       });
     },
@@ -97,7 +101,7 @@ export function createLocationSheetStore(controller: MainController): LocationSh
       update({ open: false });
     },
     choosePreset(preset) {
-      update(withCoordinateTexts({ ...preset }));
+      update({ timeZoneUnsure: false, ...withCoordinateTexts({ ...preset }) });
     },
     setLabel(label) {
       updatePending({ label });
@@ -117,6 +121,7 @@ export function createLocationSheetStore(controller: MainController): LocationSh
       });
     },
     setTimeZone(tz) {
+      update({ timeZoneUnsure: false });
       updatePending({ tz });
     },
     setSearchText(text) {
@@ -129,9 +134,14 @@ export function createLocationSheetStore(controller: MainController): LocationSh
       update({ searching: true, searchError: '' });
       const outcome = await searchCityCoordinates(query);
       if ('match' in outcome) {
+        let { match } = outcome;
+        // Nominatim names no zone: the server tells it from the coordinates.
+        const tz = match.tz ?? (await lookupTimeZone(match.lat, match.lon));
+        if (tz !== null) match = { ...match, tz };
         update({
           searching: false,
-          ...withCoordinateTexts(withMatch(state.pendingLocation, outcome.match)),
+          timeZoneUnsure: tz === null,
+          ...withCoordinateTexts(withMatch(state.pendingLocation, match)),
         });
       } else {
         update({ searching: false, searchError: outcome.error });

@@ -1,6 +1,7 @@
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { createLogSheetStore, LogSheet } from '../log';
 import { ProfileButton, ProfileSheet } from '../profile';
 import { spacing, theme } from '../theme';
 import { ActionButtons } from './ActionButtons';
@@ -8,10 +9,12 @@ import { GuestBanner } from './GuestBanner';
 import { openApkUpdate } from './openApkUpdate';
 import { PositionCard } from './PositionCard';
 import { StatusLines } from './StatusLines';
+import { UpcomingCard } from './UpcomingCard';
 import type { MainController, MainState } from './types';
 import { UpdateCard } from './UpdateCard';
 import { isUpdateAvailable } from './updateAvailable';
 import { getVersionInfo } from './version';
+import { Heading } from '../components/Heading';
 
 export interface MainLayoutProps {
   controller: MainController;
@@ -32,6 +35,10 @@ export function MainLayout({
   onOpenLocation = () => undefined,
 }: MainLayoutProps) {
   const [profileOpen, setProfileOpen] = useState(false);
+  const logStore = useMemo(
+    () => createLogSheetStore(() => controller.getState().session),
+    [controller],
+  );
   const { versionText } = getVersionInfo();
   const update = {
     loading: state.updateCheckLoading,
@@ -43,9 +50,9 @@ export function MainLayout({
   return (
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text accessibilityRole="header" style={styles.title}>
+        <Heading level={1} style={styles.title}>
           🔮 Orvalis
-        </Text>
+        </Heading>
         <Text style={styles.subtitle}>
           Уведомления по планетам, домам и кастомным событиям с серверной проверкой в фоне.
         </Text>
@@ -57,8 +64,10 @@ export function MainLayout({
         <PositionCard
           settings={state.settings}
           snapshot={state.snapshot}
+          ascendantFromServer={state.ascendantFromServer}
           onOpenLocation={onOpenLocation}
         />
+        <UpcomingCard upcoming={state.upcoming} />
         {settingsCard}
         <ActionButtons
           busy={state.busy}
@@ -80,7 +89,9 @@ export function MainLayout({
         update={update}
         onUpdate={onUpdate}
         onLogout={() => void controller.handleLogout()}
+        onOpenLog={logStore.open}
       />
+      {state.session ? <LogSheet store={logStore} /> : null}
       {locationSheet}
     </View>
   );

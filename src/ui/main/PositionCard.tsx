@@ -5,21 +5,29 @@ import { Card } from '../components/Card';
 import { PillButton } from '../components/PillButton';
 import { spacing, theme } from '../theme';
 import { ascendantText, locationBadgeText, moonText, updatedLine } from './positionTexts';
+import { Heading } from '../components/Heading';
 
 export interface PositionCardProps {
   settings: Settings;
   snapshot: Snapshot;
+  /** Without the server's houses the Ascendant is unknown, whatever the fallback made of it. */
+  ascendantFromServer: boolean;
   onOpenLocation: () => void;
 }
 
-export function PositionCard({ settings, snapshot, onOpenLocation }: PositionCardProps) {
+export function PositionCard({
+  settings,
+  snapshot,
+  ascendantFromServer,
+  onOpenLocation,
+}: PositionCardProps) {
   const badge = locationBadgeText(settings);
   return (
     <Card>
       <View style={styles.header}>
-        <Text accessibilityRole="header" style={styles.title}>
+        <Heading level={2} style={styles.title}>
           Положение сейчас
-        </Text>
+        </Heading>
         <PillButton
           label={badge}
           onPress={onOpenLocation}
@@ -29,7 +37,8 @@ export function PositionCard({ settings, snapshot, onOpenLocation }: PositionCar
       </View>
       <View style={styles.row}>
         <Text style={styles.rowLabel}>⬆️ Асцендент</Text>
-        <Text style={styles.rowValue}>{ascendantText(snapshot)}</Text>
+        <Text style={styles.rowValue}>{ascendantFromServer ? ascendantText(snapshot) : '—'}</Text>
+        {ascendantFromServer ? null : <Text style={styles.updated}>нет данных сервера</Text>}
       </View>
       <View style={styles.divider} />
       <View style={styles.row}>

@@ -53,6 +53,7 @@ describe('bootstrap', () => {
       '/android-download/android',
       '/astro/current-houses',
       '/astro/current-moon',
+      '/astro/upcoming',
     ]);
     expect(env.api.requestsTo('GET /astro/current-houses')[0].path).toBe(
       '/astro/current-houses?lat=51.4893335&lon=-0.14405508452768728&tz=Europe%2FLondon&hsys=P',

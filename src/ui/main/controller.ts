@@ -1,4 +1,6 @@
 import {
+  fetchMoonUpcoming,
+  fetchOwnUpcoming,
   loadApkDownloadMeta,
   refreshAuthSession,
   resolveApkDownloadChannel,
@@ -8,15 +10,18 @@ import {
 import { unregisterAstroBackgroundTask } from '../../engine';
 import {
   createDefaultSettings,
+  isJsonObject,
   mergeSettings,
   textForm,
   type AuthSession,
   type Settings,
+  type Snapshot,
 } from '../../model';
 import {
   ensureNotificationChannel,
   ensureNotificationPermissions,
   installNotificationMirror,
+  removeWebPushSubscriptionSafe,
   type NotificationMirrorHandle,
 } from '../../notify';
 import { platform, type Subscription } from '../../platform';
@@ -78,7 +83,16 @@ export function initialMainState(): MainState {
     updateRecord: null,
     updateCheckLoading: true,
     displayRefreshInFlight: false,
+    ascendantFromServer: false,
+    upcoming: null,
   };
+}
+
+const LONDON = { lat: 51.4893335, lon: -0.14405508452768728, tz: 'Europe/London' };
+
+function withLastCheckedAt(snapshot: Snapshot, at: string | undefined): Snapshot {
+  const { lastCheckedAt: _dropped, ...rest } = snapshot;
+  return at === undefined ? rest : { ...rest, lastCheckedAt: at };
 }
 
 /** A flow's own failure, logged as it is. */
@@ -132,13 +146,44 @@ export function createMainController(): MainController {
     refreshing = true;
     setState({ displayRefreshInFlight: true });
     try {
-      const snapshot = await computeDisplaySnapshot(settings ?? state.settings);
-      setState({ snapshot });
+      const reading = await computeDisplaySnapshot(settings ?? state.settings);
+      // Without any server answer the reading's time would claim data it does not have.
+      const snapshot = reading.fromServer
+        ? reading.snapshot
+        : withLastCheckedAt(reading.snapshot, state.snapshot.lastCheckedAt);
+      setState({ snapshot, ascendantFromServer: reading.housesFromServer });
     } catch (error) {
       platform().log.error('Failed to refresh snapshot for display', error);
     } finally {
       refreshing = false;
       setState({ displayRefreshInFlight: false });
+    }
+  }
+
+  let upcomingRun = 0;
+
+  async function refreshUpcoming(settings?: Settings): Promise<void> {
+    const used = settings ?? state.settings;
+    const location = isJsonObject(used.userLocation) ? used.userLocation : LONDON;
+    const session = state.session;
+    const userId = session ? sessionUserId(session) : null;
+    const token = session ? sessionAccessToken(session) : null;
+    // A later request (a new place) wins over an earlier one still under way.
+    const run = ++upcomingRun;
+    try {
+      const [moon, own] = await Promise.all([
+        fetchMoonUpcoming({ lat: location.lat, lon: location.lon, tz: location.tz }),
+        userId && token ? fetchOwnUpcoming(userId, token) : Promise.resolve([]),
+      ]);
+      if (run !== upcomingRun) return;
+      setState({
+        upcoming: { moon, own, fetchedAt: new Date().toISOString(), stale: false },
+      });
+    } catch (error) {
+      platform().log.warn('Failed to load upcoming events', error);
+      if (run === upcomingRun && state.upcoming) {
+        setState({ upcoming: { ...state.upcoming, stale: true } });
+      }
     }
   }
 
@@ -164,6 +209,7 @@ export function createMainController(): MainController {
       const settings = await resolveSettingsFromServer(session, storedSettings);
       setState({ settings, snapshot: storedSnapshot, session });
       void refreshSnapshotForDisplay(settings);
+      void refreshUpcoming(settings);
       await syncBackgroundTaskRegistration(settings);
       await syncServerPushBinding(session, settings);
     } catch (error) {
@@ -274,6 +320,7 @@ export function createMainController(): MainController {
       const merged = await resolveSettingsFromServer(session, state.settings);
       setState({ settings: merged });
       await refreshSnapshotForDisplay(merged);
+      await refreshUpcoming(merged);
       setState({ updateRecord: await loadUpdateRecord() });
       setStatus(MAIN_STATUS.refreshDone);
     } finally {
@@ -314,6 +361,11 @@ export function createMainController(): MainController {
   }
 
   async function handleLogout(): Promise<void> {
+    // While the session still proves who the browser's subscription belongs to; never raises.
+    await removeWebPushSubscriptionSafe({
+      userId: sessionUserId(state.session),
+      accessToken: sessionAccessToken(state.session),
+    });
     try {
       await unregisterAstroBackgroundTask();
       await clearAuthSession();
@@ -379,6 +431,7 @@ export function createMainController(): MainController {
     updateSettings,
     setStatus,
     refreshSnapshotForDisplay,
+    refreshUpcoming,
     onSave,
     onCheckNow,
     onRefreshSettingsFromServer,

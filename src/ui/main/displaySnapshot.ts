@@ -3,12 +3,20 @@ import { buildDetectorOverrides, detectAstroEvents } from '../../engine';
 import { isJsonObject, type Settings, type Snapshot } from '../../model';
 import { loadSnapshot } from '../../store';
 
+export interface DisplayReading {
+  snapshot: Snapshot;
+  /** The Ascendant and houses came from the server, not from the fixed fallback formula. */
+  housesFromServer: boolean;
+  /** Anything at all came from the server: only then is the reading's time a real one. */
+  fromServer: boolean;
+}
+
 /**
  * The present position for the Settings' place, for display only: the detector runs without
  * tables against the stored Snapshot, and its events are dropped. Raises what the detector
  * raises; the fetches give null on failure.
  */
-export async function computeDisplaySnapshot(settings: Settings): Promise<Snapshot> {
+export async function computeDisplaySnapshot(settings: Settings): Promise<DisplayReading> {
   const location = isJsonObject(settings.userLocation) ? settings.userLocation : null;
   const previous = await loadSnapshot();
   const [houses, moon] = await Promise.all([
@@ -24,5 +32,9 @@ export async function computeDisplaySnapshot(settings: Settings): Promise<Snapsh
     houseRows: [],
     ...buildDetectorOverrides(moon, houses),
   });
-  return result.snapshot;
+  return {
+    snapshot: result.snapshot,
+    housesFromServer: houses !== null && typeof houses.ascendant === 'number',
+    fromServer: houses !== null || moon !== null,
+  };
 }

@@ -343,6 +343,7 @@ describe('refresh from the server', () => {
     expect(state.updateRecord?.versionCode).toBe(9);
     expect(methodsAndPaths()).toEqual([
       'GET /notifications/android/user-7',
+      'GET /notifications/android/user-7/upcoming',
       'GET /android-download/android',
     ]);
   });

@@ -1,4 +1,4 @@
-import type { ApkDownloadMeta } from '../../api';
+import type { ApkDownloadMeta, UpcomingEvent } from '../../api';
 import type { AuthSession, Settings, Snapshot } from '../../model';
 
 /** Why the sign-in screen is shown, and which flow runs once the user has signed in. */
@@ -18,6 +18,23 @@ export interface MainState {
   updateRecord: ApkDownloadMeta | null;
   updateCheckLoading: boolean;
   displayRefreshInFlight: boolean;
+  /**
+   * Whether the shown Ascendant stands on the server's houses; the fallback formula ignores the
+   * place, so without them the card shows none.
+   */
+  ascendantFromServer: boolean;
+  /** What comes next, as last fetched, with when; null before the first answer. */
+  upcoming: UpcomingState | null;
+}
+
+export interface UpcomingState {
+  moon: UpcomingEvent[];
+  /** The signed-in user's own chosen events, soonest first; empty for a guest. */
+  own: UpcomingEvent[];
+  /** When the server gave them, ISO. */
+  fetchedAt: string;
+  /** The last refresh failed: these are older lines. */
+  stale: boolean;
 }
 
 /** The main screen's flows, offered to its cards, sheets and the sign-in screen. */
@@ -27,6 +44,8 @@ export interface MainOperations {
   /** Every status set without a code clears the code line. */
   setStatus(message: string, code?: string | null): void;
   refreshSnapshotForDisplay(settings?: Settings): Promise<void>;
+  /** Fetches what comes next for the Settings' place (and the user's own choice); never raises. */
+  refreshUpcoming(settings?: Settings): Promise<void>;
   onSave(): Promise<void>;
   onCheckNow(): Promise<void>;
   onRefreshSettingsFromServer(): Promise<void>;

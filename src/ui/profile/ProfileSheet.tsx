@@ -18,6 +18,8 @@ export interface ProfileSheetProps {
   onUpdate: () => void;
   /** Called after the sheet has been asked to close. */
   onLogout: () => void;
+  /** Opens the notification log in place of this sheet. */
+  onOpenLog?: () => void;
 }
 
 export function ProfileSheet({
@@ -28,6 +30,7 @@ export function ProfileSheet({
   update,
   onUpdate,
   onLogout,
+  onOpenLog,
 }: ProfileSheetProps) {
   const size = updateSizeText(update.record);
   return (
@@ -45,6 +48,16 @@ export function ProfileSheet({
         {size ? <Text style={styles.text}>{size}</Text> : null}
         {update.available ? <Button label="Обновить APK" onPress={onUpdate} /> : null}
       </Card>
+      {session && onOpenLog ? (
+        <Button
+          label="Журнал уведомлений"
+          kind="secondary"
+          onPress={() => {
+            onClose();
+            onOpenLog();
+          }}
+        />
+      ) : null}
       <Button
         label="Выйти из аккаунта"
         kind="secondary"

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { formatNumber } from '../../model/json';
 import type { ChannelPreferences } from '../../model/settings';
+import { Button } from '../components/Button';
 import { ToggleRow } from '../components/ToggleRow';
 import { radius, spacing, theme } from '../theme';
 import { CHANNEL_ROWS, type ChannelFlag } from './channels';
@@ -61,6 +62,46 @@ export interface IntervalsChannelsPanelProps {
   onCommitLiveInterval: () => void;
   channelPreferences: ChannelPreferences | null | undefined;
   onChannelChange: (flag: ChannelFlag, value: boolean) => void;
+  /** Under each switch: whether the channel can reach the person now. */
+  channelLines: Readonly<Record<ChannelFlag, string>>;
+  telegram: TelegramActionsProps;
+}
+
+export interface TelegramActionsProps {
+  canConnect: boolean;
+  canCheck: boolean;
+  canUnlink: boolean;
+  busy: boolean;
+  onConnect: () => void;
+  onCheck: () => void;
+  onUnlink: () => void;
+}
+
+function TelegramActions(props: TelegramActionsProps) {
+  if (!props.canConnect && !props.canCheck && !props.canUnlink) return null;
+  return (
+    <View style={styles.actions}>
+      {props.canConnect ? (
+        <Button label="Подключить Telegram" onPress={props.onConnect} disabled={props.busy} />
+      ) : null}
+      {props.canCheck ? (
+        <Button
+          label="Проверить подключение"
+          kind="secondary"
+          onPress={props.onCheck}
+          disabled={props.busy}
+        />
+      ) : null}
+      {props.canUnlink ? (
+        <Button
+          label="Отключить Telegram"
+          kind="secondary"
+          onPress={props.onUnlink}
+          disabled={props.busy}
+        />
+      ) : null}
+    </View>
+  );
 }
 
 export function IntervalsChannelsPanel(props: IntervalsChannelsPanelProps) {
@@ -101,12 +142,15 @@ export function IntervalsChannelsPanel(props: IntervalsChannelsPanelProps) {
             Каналы доставки: можно отдельно отключить Web/Android/Email/Telegram.
           </Text>
           {CHANNEL_ROWS.map(({ label, flag }) => (
-            <ToggleRow
-              key={flag}
-              label={label}
-              value={props.channelPreferences?.[flag] === true}
-              onValueChange={(value) => props.onChannelChange(flag, value)}
-            />
+            <View key={flag}>
+              <ToggleRow
+                label={label}
+                value={props.channelPreferences?.[flag] === true}
+                onValueChange={(value) => props.onChannelChange(flag, value)}
+              />
+              <Text style={styles.channelLine}>{props.channelLines[flag]}</Text>
+              {flag === 'telegram' ? <TelegramActions {...props.telegram} /> : null}
+            </View>
           ))}
         </>
       )}
@@ -146,4 +190,6 @@ const styles = StyleSheet.create({
     fontSize: 16,
   },
   hint: { color: theme.muted, fontSize: 13 },
+  channelLine: { color: theme.muted, fontSize: 13, marginTop: -spacing.xs },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.sm },
 });

@@ -1,12 +1,20 @@
-import { useEffect, useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { SignCode } from '../../engine/zodiac';
 import type { Settings, TargetKind } from '../../model/settings';
+import { Button } from '../components/Button';
 import { ToggleRow } from '../components/ToggleRow';
 import type { MainController, MainState } from '../main/types';
 import { radius, spacing, theme } from '../theme';
-import { setChannelFlag, type ChannelFlag } from './channels';
+import { CHANNEL_ROWS, type ChannelFlag } from './channels';
+import {
+  channelStatusFor,
+  channelStatusLine,
+  NO_CHANNEL_REACHES_TEXT,
+  noChannelReaches,
+  OPEN_CHANNELS_LABEL,
+} from './channelStatus';
 import { IntervalsChannelsPanel } from './IntervalsChannelsPanel';
 import { readIntervalText } from './intervals';
 import { SettingsCardHeader } from './SettingsCardHeader';
@@ -55,6 +63,19 @@ export function NotificationSettingsCard({
     if (current !== view.state) view.update((latest) => correctSettingsCardView(settings, latest));
   }, [current, settings, view]);
 
+  // Each channel's state is found out again whenever another person signs in or out.
+  const channels = channelStatusFor(controller);
+  const status = useSyncExternalStore(channels.subscribe, channels.getState);
+  const userId = state.session?.user?.id ?? null;
+  useEffect(() => {
+    void channels.refresh();
+  }, [channels, userId]);
+  const channelLines = Object.fromEntries(
+    CHANNEL_ROWS.map(({ flag }) => [flag, channelStatusLine(flag, status, state.session)]),
+  ) as Record<ChannelFlag, string>;
+  const telegramOn = settings.channelPreferences?.telegram === true;
+  const unreachable = noChannelReaches(settings.channelPreferences, status, state.session);
+
   const derived = deriveSettingsCard(settings, current);
   const kind = current.selectedCategory;
   const targetKey = current.selectedTargetKey;
@@ -83,6 +104,18 @@ export function NotificationSettingsCard({
           change((latest) => ({ panelOpen: !latest.panelOpen, panelTab: 'intervals' }))
         }
       />
+      {unreachable ? (
+        <View style={styles.warning}>
+          <Text style={styles.warningText}>{NO_CHANNEL_REACHES_TEXT}</Text>
+          {current.panelOpen && current.panelTab === 'channels' ? null : (
+            <Button
+              label={OPEN_CHANNELS_LABEL}
+              kind="secondary"
+              onPress={() => change(() => ({ panelOpen: true, panelTab: 'channels' }))}
+            />
+          )}
+        </View>
+      ) : null}
       {current.panelOpen ? (
         <IntervalsChannelsPanel
           tab={current.panelTab}
@@ -97,10 +130,18 @@ export function NotificationSettingsCard({
           onCommitLiveInterval={() => commitInterval('runtimeRefreshSeconds')}
           channelPreferences={settings.channelPreferences}
           onChannelChange={(flag: ChannelFlag, value: boolean) =>
-            controller.updateSettings({
-              channelPreferences: setChannelFlag(latestSettings().channelPreferences, flag, value),
-            })
+            void channels.setChannel(flag, value)
           }
+          channelLines={channelLines}
+          telegram={{
+            canConnect: telegramOn && status.telegram === 'notLinked',
+            canCheck: status.telegramStarted && status.telegram !== 'linked',
+            canUnlink: status.telegram === 'linked',
+            busy: status.telegramBusy,
+            onConnect: () => void channels.connectTelegram(),
+            onCheck: () => void channels.checkTelegram(),
+            onUnlink: () => void channels.unlinkTelegram(),
+          }}
         />
       ) : null}
       <ToggleRow
@@ -175,4 +216,12 @@ const styles = StyleSheet.create({
     backgroundColor: theme.card,
     gap: spacing.sm,
   },
+  warning: {
+    padding: spacing.md,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: theme.border,
+    gap: spacing.sm,
+  },
+  warningText: { color: theme.text, fontSize: 14 },
 });

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { radius, spacing, theme } from '../theme';
+import { Heading } from '../components/Heading';
 
 export interface SettingsCardHeaderProps {
   busy: boolean;
@@ -32,9 +33,9 @@ function IconButton(props: {
 export function SettingsCardHeader({ busy, onRefresh, onTogglePanel }: SettingsCardHeaderProps) {
   return (
     <View style={styles.header}>
-      <Text accessibilityRole="header" style={styles.title}>
+      <Heading level={2} style={styles.title}>
         Настройки уведомлений
-      </Text>
+      </Heading>
       <View style={styles.buttons}>
         <IconButton
           icon={busy ? '...' : '⟳'}

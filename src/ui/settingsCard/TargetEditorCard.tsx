@@ -15,6 +15,7 @@ import {
   getNotificationTypeLabel,
   hasSpecificDegreeGroup,
 } from './targets';
+import { Heading } from '../components/Heading';
 
 export interface TargetEditorCardProps {
   kind: TargetKind;
@@ -69,9 +70,9 @@ export function TargetEditorCard(props: TargetEditorCardProps) {
   const isEvent = kind === 'event';
   return (
     <View style={styles.card}>
-      <Text accessibilityRole="header" style={styles.title}>
+      <Heading level={3} style={styles.title}>
         {target.name}
-      </Text>
+      </Heading>
       {isEvent ? (
         <Text style={styles.hint}>{getDrivenEventDescription(target as EventTargetState)}</Text>
       ) : (

@@ -13,6 +13,8 @@ export function readLeadingInteger(text: string): number | null {
  * exact number would turn into Infinity, which is stored as null.
  */
 export function readIntervalText(pending: string | null): number | null {
-  const value = readLeadingInteger(pending ?? '');
+  // A decimal comma or point is read as such and the count rounded: «1,5» is not cut to 1.
+  const decimal = Number.parseFloat((pending ?? '').replace(',', '.'));
+  const value = Number.isFinite(decimal) ? Math.round(decimal) : readLeadingInteger(pending ?? '');
   return value !== null && Number.isSafeInteger(value) && value > 0 ? value : null;
 }

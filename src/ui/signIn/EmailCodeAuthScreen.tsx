@@ -15,6 +15,7 @@ import {
   normalizeEmail,
 } from './emailCode';
 import { useResendCooldown } from './useResendCooldown';
+import { Heading } from '../components/Heading';
 
 export interface EmailCodeAuthScreenProps {
   title?: string;
@@ -134,9 +135,9 @@ export function EmailCodeAuthScreen({
     >
       <View style={styles.card}>
         <Text style={styles.badge}>Orvalis</Text>
-        <Text accessibilityRole="header" style={styles.title}>
+        <Heading level={1} style={styles.title}>
           {title}
-        </Text>
+        </Heading>
         <Text style={styles.description}>{description}</Text>
         <Text style={styles.hint}>
           Если у вас уже есть код из письма, просто введите email и код. Если забыли или истек,

@@ -1,0 +1,100 @@
+import { loadNotificationLog, type LogEntry } from '../../api';
+import type { AuthSession } from '../../model';
+import { platform } from '../../platform';
+import { sessionAccessToken, sessionUserId } from '../main/serverSync';
+
+export interface LogSheetState {
+  open: boolean;
+  entries: LogEntry[];
+  nextBefore: number | null;
+  /** A first page or a refresh is under way. */
+  refreshing: boolean;
+  /** An older page is under way. */
+  loadingMore: boolean;
+  /** At least one page has come in since the sheet opened. */
+  loaded: boolean;
+  error: string | null;
+}
+
+export const LOG_ERROR = 'Не удалось загрузить журнал. Проверьте интернет.';
+
+const CLOSED: LogSheetState = {
+  open: false,
+  entries: [],
+  nextBefore: null,
+  refreshing: false,
+  loadingMore: false,
+  loaded: false,
+  error: null,
+};
+
+/** The log sheet's state and flows, outside the components that show them. */
+export function createLogSheetStore(session: () => AuthSession | null) {
+  let state = CLOSED;
+  const listeners = new Set<() => void>();
+  let generation = 0;
+  const set = (patch: Partial<LogSheetState>) => {
+    state = { ...state, ...patch };
+    listeners.forEach((listener) => listener());
+  };
+
+  async function page(before: number | null): Promise<void> {
+    const current = session();
+    const userId = sessionUserId(current);
+    const token = sessionAccessToken(current);
+    if (!userId || !token) return;
+    const asked = generation;
+    try {
+      const result = await loadNotificationLog(userId, token, before);
+      // A refresh or a close since this page was asked for makes it stale.
+      if (asked !== generation) return;
+      const entries = before === null ? result.entries : [...state.entries, ...result.entries];
+      set({ entries, nextBefore: result.nextBefore, loaded: true, error: null });
+    } catch (error) {
+      platform().log.warn('Failed to load the notification log', error);
+      if (asked === generation) set({ error: LOG_ERROR });
+    }
+  }
+
+  async function refresh(): Promise<void> {
+    generation += 1;
+    set({ refreshing: true, loadingMore: false });
+    try {
+      await page(null);
+    } finally {
+      set({ refreshing: false });
+    }
+  }
+
+  async function loadMore(): Promise<void> {
+    if (state.nextBefore === null || state.loadingMore || state.refreshing) return;
+    set({ loadingMore: true });
+    try {
+      await page(state.nextBefore);
+    } finally {
+      set({ loadingMore: false });
+    }
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    open() {
+      set({ ...CLOSED, open: true });
+      void refresh();
+    },
+    close() {
+      generation += 1;
+      set(CLOSED);
+    },
+    refresh,
+    loadMore,
+  };
+}
+
+export type LogSheetStore = ReturnType<typeof createLogSheetStore>;
