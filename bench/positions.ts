@@ -10,9 +10,9 @@ import {
 } from '../server/src/astro/theories';
 import { againstAim } from './aim';
 import type { BenchRow, BenchSection } from './types';
+import { DEGREES_PER_RADIAN as DEGREES } from '../server/src/astro/angles';
+import { J2000_JD } from '../server/src/astro/time';
 
-const J2000_JD = 2_451_545;
-const DEGREES = 180 / Math.PI;
 const CALLS = 200_000;
 /** Instants at which the fitted Moon is checked against the theory. */
 const FIT_SAMPLES = 40;

@@ -1,4 +1,6 @@
 const RAD = Math.PI / 180;
+/** Degrees in a radian. */
+export const DEGREES_PER_RADIAN = 180 / Math.PI;
 
 /** Brings an angle into [0, 360). */
 export function normalizeDegrees(angle: number): number {

@@ -11,9 +11,9 @@ import {
   type Vector,
 } from './reduction';
 import { earthHeliocentric, earthVelocity } from './theories';
+import { J2000_JD } from './time';
 
 const ARCSEC = Math.PI / (180 * 3600);
-const J2000_JD = 2_451_545;
 const ttOf = (iso: string) => (Date.parse(iso) - Date.UTC(2000, 0, 1, 12)) / 86_400_000;
 
 describe('light time', () => {

@@ -1,7 +1,6 @@
 import { terrestrialDays } from './deltaT';
 import { meanObliquityAt, nutationAt, skyAt } from './sky';
-
-const J2000_JD = 2_451_545;
+import { J2000_JD } from './time';
 
 describe('nutation and obliquity', () => {
   // Meeus, Astronomical Algorithms, example 22.a: 1987 April 10, 0h TD.

@@ -1,11 +1,9 @@
 import { meanObliquity, nutation } from 'astronomia/nutation';
 import { mean as meanSiderealSeconds } from 'astronomia/sidereal';
 
-import { normalizeDegrees } from './angles';
+import { DEGREES_PER_RADIAN as DEGREES, normalizeDegrees } from './angles';
 import { terrestrialDays, utDays } from './deltaT';
-
-const DEGREES = 180 / Math.PI;
-const J2000_JD = 2_451_545;
+import { J2000_JD } from './time';
 
 export interface Nutation {
   /** Nutation in longitude Δψ, degrees. */

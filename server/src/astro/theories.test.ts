@@ -1,9 +1,8 @@
 import { apparentPlace, moonGeocentric, planetHeliocentric, earthHeliocentric } from './theories';
 import { retarded, type Vector } from './reduction';
 import { meanObliquityAt, nutationAt } from './sky';
-
-const J2000_JD = 2_451_545;
-const DEGREES = 180 / Math.PI;
+import { DEGREES_PER_RADIAN as DEGREES } from './angles';
+import { J2000_JD } from './time';
 
 /** Right ascension (hours) and declination (degrees) of an ecliptic direction. */
 function equatorial(lon: number, lat: number, obliquity: number) {

@@ -23,6 +23,8 @@ import {
   type Vector,
 } from './reduction';
 import { nutationAt } from './sky';
+import { DEGREES_PER_RADIAN as DEGREES } from './angles';
+import { J2000_JD } from './time';
 
 /** The bodies whose places the theories give, the Sun and the Moon among them. */
 export const POSITION_BODIES = [
@@ -40,8 +42,6 @@ export const POSITION_BODIES = [
 
 export type PositionBody = (typeof POSITION_BODIES)[number];
 
-const J2000_JD = 2_451_545;
-const DEGREES = 180 / Math.PI;
 const KM_PER_AU = 149_597_870.7;
 
 type Heliocentric = (tt: number) => Vector;

@@ -2,6 +2,8 @@ export const HOUR_MS = 3_600_000;
 export const DAY_MS = 24 * HOUR_MS;
 /** The epoch J2000 as a UTC instant, 2000-01-01 12:00 (the theories count their days from it). */
 export const J2000_MS = Date.UTC(2000, 0, 1, 12);
+/** The same instant as a Julian day, the epoch the theories count from. */
+export const J2000_JD = 2_451_545;
 
 /** How far back a table may start: older start dates are moved up to this bound. */
 export const MAX_TABLE_DAYS_BACK = 7;

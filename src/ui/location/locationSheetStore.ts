@@ -3,6 +3,7 @@ import { DEFAULT_LOCATION, isFiniteNumber, isJsonObject, type UserLocation } fro
 import type { MainController } from '../main/types';
 import { coordinateText, readCoordinate } from './coordinates';
 import { saveLocation } from './locationSave';
+import { createStateCell } from '../components/stateCell';
 
 /** The sheet's view state: it lives as long as the main screen and is never stored. */
 export interface LocationSheetState {
@@ -79,15 +80,11 @@ function withMatch(location: UserLocation, match: CityMatch): UserLocation {
 }
 
 export function createLocationSheetStore(controller: MainController): LocationSheetStore {
-  let state = initialLocationSheetState();
-  const listeners = new Set<() => void>();
+  const cell = createStateCell(initialLocationSheetState());
 
-  const update = (change: Partial<LocationSheetState>) => {
-    state = { ...state, ...change };
-    listeners.forEach((listener) => listener());
-  };
+  const update = cell.set;
   const updatePending = (change: Partial<UserLocation>) =>
-    update({ pendingLocation: { ...state.pendingLocation, ...change } });
+    update({ pendingLocation: { ...cell.get().pendingLocation, ...change } });
 
   const actions: LocationSheetActions = {
     openSheet() {
@@ -110,14 +107,16 @@ export function createLocationSheetStore(controller: MainController): LocationSh
       const lat = readCoordinate(text);
       update({
         latitudeText: text,
-        pendingLocation: lat === null ? state.pendingLocation : { ...state.pendingLocation, lat },
+        pendingLocation:
+          lat === null ? cell.get().pendingLocation : { ...cell.get().pendingLocation, lat },
       });
     },
     setLongitudeText(text) {
       const lon = readCoordinate(text);
       update({
         longitudeText: text,
-        pendingLocation: lon === null ? state.pendingLocation : { ...state.pendingLocation, lon },
+        pendingLocation:
+          lon === null ? cell.get().pendingLocation : { ...cell.get().pendingLocation, lon },
       });
     },
     setTimeZone(tz) {
@@ -128,9 +127,9 @@ export function createLocationSheetStore(controller: MainController): LocationSh
       update({ searchText: text, searchError: '' });
     },
     async searchCity() {
-      const query = state.searchText.trim();
+      const query = cell.get().searchText.trim();
       // A search asked for from the keyboard while one runs is dropped, so one result lands.
-      if (query === '' || state.searching) return;
+      if (query === '' || cell.get().searching) return;
       update({ searching: true, searchError: '' });
       const outcome = await searchCityCoordinates(query);
       if ('match' in outcome) {
@@ -141,23 +140,20 @@ export function createLocationSheetStore(controller: MainController): LocationSh
         update({
           searching: false,
           timeZoneUnsure: tz === null,
-          ...withCoordinateTexts(withMatch(state.pendingLocation, match)),
+          ...withCoordinateTexts(withMatch(cell.get().pendingLocation, match)),
         });
       } else {
         update({ searching: false, searchError: outcome.error });
       }
     },
     saveLocation() {
-      return saveLocation(controller, state, () => update({ open: false }));
+      return saveLocation(controller, cell.get(), () => update({ open: false }));
     },
   };
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: cell.get,
+    subscribe: cell.subscribe,
     actions,
   };
 }

@@ -2,6 +2,7 @@ import { loadNotificationLog, type LogEntry } from '../../api';
 import type { AuthSession } from '../../model';
 import { platform } from '../../platform';
 import { sessionAccessToken, sessionUserId } from '../main/serverSync';
+import { createStateCell } from '../components/stateCell';
 
 export interface LogSheetState {
   open: boolean;
@@ -30,13 +31,9 @@ const CLOSED: LogSheetState = {
 
 /** The log sheet's state and flows, outside the components that show them. */
 export function createLogSheetStore(session: () => AuthSession | null) {
-  let state = CLOSED;
-  const listeners = new Set<() => void>();
+  const cell = createStateCell(CLOSED);
   let generation = 0;
-  const set = (patch: Partial<LogSheetState>) => {
-    state = { ...state, ...patch };
-    listeners.forEach((listener) => listener());
-  };
+  const set = cell.set;
 
   async function page(before: number | null): Promise<void> {
     const current = session();
@@ -48,7 +45,7 @@ export function createLogSheetStore(session: () => AuthSession | null) {
       const result = await loadNotificationLog(userId, token, before);
       // A refresh or a close since this page was asked for makes it stale.
       if (asked !== generation) return;
-      const entries = before === null ? result.entries : [...state.entries, ...result.entries];
+      const entries = before === null ? result.entries : [...cell.get().entries, ...result.entries];
       set({ entries, nextBefore: result.nextBefore, loaded: true, error: null });
     } catch (error) {
       platform().log.warn('Failed to load the notification log', error);
@@ -67,23 +64,18 @@ export function createLogSheetStore(session: () => AuthSession | null) {
   }
 
   async function loadMore(): Promise<void> {
-    if (state.nextBefore === null || state.loadingMore || state.refreshing) return;
+    if (cell.get().nextBefore === null || cell.get().loadingMore || cell.get().refreshing) return;
     set({ loadingMore: true });
     try {
-      await page(state.nextBefore);
+      await page(cell.get().nextBefore);
     } finally {
       set({ loadingMore: false });
     }
   }
 
   return {
-    getState: () => state,
-    subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getState: cell.get,
+    subscribe: cell.subscribe,
     open() {
       set({ ...CLOSED, open: true });
       void refresh();

@@ -15,6 +15,7 @@ import { platform } from '../../platform';
 import { gatherPushTokens, sessionAccessToken, sessionUserId } from '../main/serverSync';
 import type { MainController } from '../main/types';
 import { setChannelFlag, type ChannelFlag } from './channels';
+import { createStateCell } from '../components/stateCell';
 
 export type AndroidPushState = 'notAndroid' | 'signedOut' | 'token' | 'noToken';
 export type TelegramState = 'off' | 'signedOut' | 'unavailable' | 'linked' | 'notLinked' | 'failed';
@@ -61,12 +62,8 @@ function ownerOf(session: AuthSession | null): WebPushOwner {
 export const TELEGRAM_COMMAND_ALERT = 'Отправьте боту Orvalis команду';
 
 export function createChannelStatusStore(controller: MainController): ChannelStatusStore {
-  let state = INITIAL;
-  const listeners = new Set<() => void>();
-  const set = (patch: Partial<ChannelStatusState>) => {
-    state = { ...state, ...patch };
-    listeners.forEach((listener) => listener());
-  };
+  const cell = createStateCell(INITIAL);
+  const set = cell.set;
   const owner = () => ownerOf(controller.getState().session);
   // Bumped by every switch of a channel, so that a refresh begun before it cannot undo it.
   const switched: Record<ChannelFlag, number> = { web: 0, android: 0, email: 0, telegram: 0 };
@@ -97,7 +94,7 @@ export function createChannelStatusStore(controller: MainController): ChannelSta
       if (link.linked) return 'linked';
       return link.available ? 'notLinked' : 'unavailable';
     } catch (error) {
-      platform().log.warn('Failed to load the Telegram link state:', error);
+      platform().log.warn('Failed to load the Telegram link cell.get():', error);
       return 'failed';
     }
   }
@@ -110,13 +107,8 @@ export function createChannelStatusStore(controller: MainController): ChannelSta
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getState: cell.get,
+    subscribe: cell.subscribe,
     async refresh() {
       const begun = { ...switched };
       const [web, android, telegram] = await Promise.all([
@@ -154,7 +146,7 @@ export function createChannelStatusStore(controller: MainController): ChannelSta
     },
     async connectTelegram() {
       const { userId, accessToken } = owner();
-      if (userId === null || accessToken === null || state.telegramBusy) return;
+      if (userId === null || accessToken === null || cell.get().telegramBusy) return;
       set({ telegramBusy: true });
       try {
         const link = await requestTelegramLink(userId, accessToken);
@@ -177,12 +169,12 @@ export function createChannelStatusStore(controller: MainController): ChannelSta
       set({
         telegram,
         telegramBusy: false,
-        telegramStarted: telegram !== 'linked' && state.telegramStarted,
+        telegramStarted: telegram !== 'linked' && cell.get().telegramStarted,
       });
     },
     async unlinkTelegram() {
       const { userId, accessToken } = owner();
-      if (userId === null || accessToken === null || state.telegramBusy) return;
+      if (userId === null || accessToken === null || cell.get().telegramBusy) return;
       set({ telegramBusy: true });
       try {
         await unlinkTelegramOnServer(userId, accessToken);
