@@ -65,6 +65,20 @@ describe('when and where a message says the event was', () => {
       { timeZone: 'Europe/Moscow', place: null },
       'Это произошло 31 декабря 2024 г. в 23:30 (Europe/Moscow). Сообщение отправлено с опозданием на 12 ч 30 мин.',
     ],
+    [
+      'late, at a place named by its coordinates',
+      '2025-03-27T11:32:00Z',
+      '2025-03-27T13:47:00Z',
+      { timeZone: 'Europe/London', place: '51,49° с. ш., 0,14° з. д.' },
+      'Это произошло в 11:32 (Europe/London), место: 51,49° с. ш., 0,14° з. д. Сообщение отправлено с опозданием на 2 ч 15 мин.',
+    ],
+    [
+      'on time, at a place named by its coordinates',
+      '2025-03-27T11:32:00Z',
+      '2025-03-27T11:33:00Z',
+      { timeZone: 'Europe/Moscow', place: '55,76° с. ш., 37,62° в. д.' },
+      'Сейчас, в 14:32 (Europe/Moscow), место: 55,76° с. ш., 37,62° в. д.',
+    ],
   ])('%s', (_, occurredAt, sentAt, recipient, expected) => {
     expect(told(occurredAt, sentAt, recipient)).toBe(expected);
   });

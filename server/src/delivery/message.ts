@@ -1,7 +1,8 @@
+import { HOUR_MS } from '../astro/time';
 import type { UserLocation } from '../settings/store';
 
 /** After this long a message no longer says «сейчас» but tells when the event was. */
-export const LATE_AFTER_MS = 3_600_000;
+export const LATE_AFTER_MS = HOUR_MS;
 
 const MONTHS_GENITIVE = [
   'января',
@@ -116,11 +117,13 @@ export function composeMessage(
 ): ComposedMessage {
   const moment = momentText(event.occurredAt, sentAt, recipient.timeZone);
   const place = recipient.place === null ? '' : `, место: ${recipient.place}`;
+  // A place written as coordinates ends in «з. д.» and the like: it takes no second full stop.
+  const sentence = `${moment}${place}`.replace(/\.$/, '') + '.';
   const lateMs = sentAt.getTime() - event.occurredAt.getTime();
   const when =
     lateMs > LATE_AFTER_MS
-      ? `Это произошло ${moment}${place}. Сообщение отправлено с опозданием на ${delayText(lateMs)}.`
-      : `Сейчас, ${moment}${place}.`;
+      ? `Это произошло ${sentence} Сообщение отправлено с опозданием на ${delayText(lateMs)}.`
+      : `Сейчас, ${sentence}`;
   return { title: event.title, body: `${event.body}\n${when}` };
 }
 

@@ -6,7 +6,14 @@ import { browserPushKeys, decryptPushMessage, startPushService, verifyVapid } fr
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { isAllowedAddress, resolveVapidKeys, WEB_PUSH_KEY_FILE, WEB_PUSH_TTL_S } from './webPush';
+import {
+  checkPushEndpoint,
+  isAllowedAddress,
+  PushEndpointRefused,
+  resolveVapidKeys,
+  WEB_PUSH_KEY_FILE,
+  WEB_PUSH_TTL_S,
+} from './webPush';
 import { createDeliveryWorker, type DeliveryWorker } from './worker';
 
 const MINUTE = 60_000;
@@ -223,5 +230,20 @@ describe('push service addresses', () => {
     ['fc12::1', true, false],
   ])('%s with loopback widening %s is allowed: %s', (address, loopback, allowed) => {
     expect(isAllowedAddress(address, loopback)).toBe(allowed);
+  });
+});
+
+describe('a push service whose name cannot be looked up', () => {
+  it('is refused for now, not for good: a later try may find it', async () => {
+    const settings = readServerConfig({ ORVALIS_WEB_PUSH_HOSTS: 'push.invalid' }).webPush;
+    const refusal = await checkPushEndpoint('https://push.invalid/x', settings).catch(
+      (error: unknown) => error,
+    );
+    expect(refusal).toBeInstanceOf(PushEndpointRefused);
+    expect(refusal).toMatchObject({ message: 'host not found', temporary: true });
+    const offList = await checkPushEndpoint('https://other.invalid/x', settings).catch(
+      (error: unknown) => error,
+    );
+    expect(offList).toMatchObject({ temporary: false });
   });
 });

@@ -46,7 +46,15 @@ export function resolveVapidKeys(config: Pick<ServerConfig, 'webPush' | 'dataDir
   return { publicKey: stored.publicKey, privateKey: stored.privateKey };
 }
 
-export class PushEndpointRefused extends Error {}
+export class PushEndpointRefused extends Error {
+  /** True when the name could not be looked up: a later try may find it. */
+  constructor(
+    message: string,
+    readonly temporary = false,
+  ) {
+    super(message);
+  }
+}
 
 /** Addresses no push service of the open internet has. */
 function refusedRanges(allowLoopback: boolean): BlockList {
@@ -82,13 +90,17 @@ function refusedRanges(allowLoopback: boolean): BlockList {
 
 const MAPPED_V4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
 
+const REFUSED = refusedRanges(false);
+const REFUSED_BESIDE_LOOPBACK = refusedRanges(true);
+
 /** Whether the address may be called: IPv4 written inside IPv6 is judged as the IPv4 it is. */
 export function isAllowedAddress(address: string, allowLoopback: boolean): boolean {
   const mapped = MAPPED_V4.exec(address);
   const plain = mapped ? mapped[1] : address;
   const family = isIP(plain);
   if (family === 0) return false;
-  return !refusedRanges(allowLoopback).check(plain, family === 4 ? 'ipv4' : 'ipv6');
+  const refused = allowLoopback ? REFUSED_BESIDE_LOOPBACK : REFUSED;
+  return !refused.check(plain, family === 4 ? 'ipv4' : 'ipv6');
 }
 
 function hostAllowed(host: string, allowedHosts: readonly string[]): boolean {
@@ -131,7 +143,7 @@ export async function checkPushEndpoint(text: string, settings: Settings): Promi
     try {
       addresses = (await resolveAll(host)).map((entry) => entry.address);
     } catch {
-      throw new PushEndpointRefused('host not found');
+      throw new PushEndpointRefused('host not found', true);
     }
   }
   if (
@@ -158,7 +170,7 @@ export function createPushAgent(settings: Settings, ca?: string): Agent {
     resolveAll(hostname).then(
       (entries) => {
         if (!entries.every((entry) => isAllowedAddress(entry.address, settings.allowLoopback))) {
-          callback(Object.assign(new Error('push service resolves to a private address')), '');
+          callback(new Error('push service resolves to a private address'), '');
           return;
         }
         if (options.all) callback(null, entries);
@@ -195,7 +207,9 @@ export function createWebPushSender(
     try {
       await checkPushEndpoint(subscription.endpoint, settings);
     } catch (error) {
-      return { outcome: 'failed', reason: `push service refused: ${(error as Error).message}` };
+      const temporary = error instanceof PushEndpointRefused && error.temporary;
+      const reason = `push service refused: ${(error as Error).message}`;
+      return { outcome: temporary ? 'retry' : 'failed', reason };
     }
     const { publicKey, privateKey } = keys();
     try {

@@ -598,6 +598,17 @@ describe('per-client limits of the sign-in routes', () => {
     expect(statuses).toEqual([401, 401, 429]);
   });
 
+  it('counts an account’s log reads per account', async () => {
+    const session = await signInByCode(server.api, 'reader@b.ru');
+    const read = () =>
+      fetch(`${server.api}/notifications/android/${session.user.id}/history`, {
+        headers: { Authorization: `Bearer ${session.access_token}` },
+      });
+    const statuses = [];
+    for (let i = 0; i < 3; i += 1) statuses.push((await read()).status);
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
   it('leaves the other routes unlimited', async () => {
     const statuses = [];
     for (let i = 0; i < 6; i += 1) statuses.push((await fetch(`${server.api}/health`)).status);

@@ -50,6 +50,14 @@ export const notificationRoutes: RouteModule = (app, context) => {
     (request) => (request.params as UserPath['Params']).userId,
   );
 
+  // The log and the link state are queries of their own on every call: counted per account too.
+  const readLimit = perClientRateLimit(
+    'account-reads',
+    config.rateLimits.signInMax,
+    config.rateLimits.windowS * 1000,
+    (request) => (request.params as UserPath['Params']).userId,
+  );
+
   app.get<UserPath>(path, { onRequest: ownerOnly }, async (request) =>
     notificationSettingsReply(await loadNotificationSettings(db, request.params.userId)),
   );
@@ -79,6 +87,7 @@ export const notificationRoutes: RouteModule = (app, context) => {
     `${path}/history`,
     {
       onRequest: ownerOnly,
+      config: { rateLimit: readLimit },
       schema: {
         querystring: {
           type: 'object',
@@ -111,14 +120,18 @@ export const notificationRoutes: RouteModule = (app, context) => {
   );
 
   // Whether a chat is linked, for the app's channel state; the chat's id stays on the server.
-  app.get<UserPath>(`${path}/telegram-link`, { onRequest: ownerOnly }, async (request) => {
-    const link = await telegramLinkOf(db, request.params.userId);
-    return {
-      available: config.delivery.telegramBotToken !== null,
-      linked: link !== undefined,
-      linkedAt: link ? new Date(link.linkedAtMs).toISOString() : null,
-    };
-  });
+  app.get<UserPath>(
+    `${path}/telegram-link`,
+    { onRequest: ownerOnly, config: { rateLimit: readLimit } },
+    async (request) => {
+      const link = await telegramLinkOf(db, request.params.userId);
+      return {
+        available: config.delivery.telegramBotToken !== null,
+        linked: link !== undefined,
+        linkedAt: link ? new Date(link.linkedAtMs).toISOString() : null,
+      };
+    },
+  );
 
   // Unlinks the chat and voids the start links not used yet.
   app.delete<UserPath>(

@@ -1,9 +1,8 @@
-import type { FastifyRequest } from 'fastify';
-import { find as findTimeZones } from 'geo-tz/all';
+import { find as findTimeZones, setCache as setTimeZoneCache } from 'geo-tz/all';
 
 import { MAX_ABS_LATITUDE } from '../astro/houses';
 import { createTimeZoneCheck } from '../astro/timeZones';
-import { requireUserId } from '../auth/session';
+import { ownerOnly } from '../auth/session';
 import type { RouteModule } from '../context';
 import { dayTimeText } from '../delivery/message';
 import { ApiError } from '../errors';
@@ -49,6 +48,28 @@ function coordinate(query: Query, name: string, limit: number): number {
     );
   }
   return value;
+}
+
+/** Decoded zone-boundary cells kept at most: each city's look-up needs one or a few. */
+const TIME_ZONE_CELLS = 256;
+
+/** A map-like store that forgets the entry least recently asked for once it holds `size`. */
+function boundedStore(size: number) {
+  const entries = new Map<string, unknown>();
+  return {
+    get(key: string): unknown {
+      const value = entries.get(key);
+      if (value !== undefined) {
+        entries.delete(key);
+        entries.set(key, value);
+      }
+      return value;
+    },
+    set(key: string, value: unknown): void {
+      entries.set(key, value);
+      if (entries.size > size) entries.delete(entries.keys().next().value as string);
+    },
+  };
 }
 
 /** A small map of answers that forgets its oldest entries first. */
@@ -154,18 +175,11 @@ export const upcomingRoutes: RouteModule = (app, context) => {
     Params: { userId: string };
   }
 
-  const ownerOnly = async (request: FastifyRequest) => {
-    const userId = await requireUserId(context, request);
-    if ((request.params as UserPath['Params']).userId !== userId) {
-      throw new ApiError(403, 'forbidden', 'Доступ запрещен');
-    }
-  };
-
   // Only the owner, by a bearer token of that user, learns what their own selection gives.
   app.get<UserPath>(
     '/notifications/android/:userId/upcoming',
     {
-      onRequest: ownerOnly,
+      onRequest: ownerOnly(context),
       config: {
         rateLimit: perClientRateLimit(
           'upcoming-own',
@@ -213,6 +227,10 @@ export const upcomingRoutes: RouteModule = (app, context) => {
       return { date: now.toISOString(), tz, items };
     },
   );
+
+  // The boundary cells geo-tz decodes stay in its cache; unbounded, a sweep over the globe would
+  // keep some 1.5 GB of them.
+  setTimeZoneCache({ store: boundedStore(TIME_ZONE_CELLS) });
 
   // The zone of a place from real zone boundaries; a city search result carries no zone.
   app.get(

@@ -1,8 +1,8 @@
+import { DAY_MS } from '../astro/time';
 import type { Clock } from '../clock';
 import type { Storage } from '../storage/database';
 import { removeFinishedOccurrences } from '../storage/deliveries';
 
-const DAY_MS = 86_400_000;
 /** Occurrences one statement removes at most: short statements hold their locks briefly. */
 const BATCH = 500;
 /** Statements of one run at most; whatever is left is the next run's. */

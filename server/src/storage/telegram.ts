@@ -58,15 +58,6 @@ export async function forgetTelegram(db: Db, userId: string): Promise<void> {
   await db.deleteFrom('telegram_chats').where('user_id', '=', userId).execute();
 }
 
-export async function telegramChatOf(db: Db, userId: string): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('telegram_chats')
-    .select('chat_id')
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row?.chat_id;
-}
-
 export async function telegramLinkOf(
   db: Db,
   userId: string,
