@@ -1,11 +1,22 @@
 // Runs every check of the project and ends with one "N passed, N failed" line.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
+import { requireNodeVersion } from './nodeVersion.mjs';
 import { postgresAvailable, startPostgresCluster } from './postgresCluster.mjs';
+
+requireNodeVersion();
 
 const results = 'test-results';
 mkdirSync(results, { recursive: true });
+
+// Every temporary folder of this run goes under one of its own, so that what a test forgets to
+// remove is seen and named. The PostgreSQL cluster runs as another user and must pass through.
+const runTemp = mkdtempSync(join(tmpdir(), 'orvalis-run-'));
+chmodSync(runTemp, 0o711);
+process.env.TMPDIR = runTemp;
 
 function run(label, command, args, env = {}) {
   console.log(`\n== ${label}: ${[command, ...args].join(' ')}`);
@@ -15,15 +26,19 @@ function run(label, command, args, env = {}) {
   return ok;
 }
 
+// The machines that run this are offline: Expo's network checks warn instead of failing.
+const offlineExpo = { EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS: '1' };
 const checks = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['format', 'npx', ['prettier', '--check', '.']],
   ['types', 'npx', ['tsc', '--noEmit']],
+  ['Expo SDK versions', 'npx', ['expo', 'install', '--check'], offlineExpo],
+  ['Expo doctor', 'npx', ['expo-doctor'], offlineExpo],
 ];
 let passed = 0;
 let failed = 0;
-for (const [label, command, args] of checks) {
-  if (run(label, command, args)) passed += 1;
+for (const [label, command, args, env] of checks) {
+  if (run(label, command, args, env)) passed += 1;
   else failed += 1;
 }
 
@@ -74,6 +89,15 @@ if (args.length === 0) {
     console.log('== PostgreSQL is not installed: the server suite ran on SQLite only');
   }
 }
+
+const leftBehind = readdirSync(runTemp).filter((name) => name.startsWith('orvalis-'));
+if (leftBehind.length > 0) {
+  console.log(`== temporary folders left behind: ${leftBehind.join(', ')}`);
+  failed += 1;
+} else {
+  passed += 1;
+}
+rmSync(runTemp, { recursive: true, force: true });
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

@@ -111,7 +111,15 @@ export async function startTestApps(
   const database = await testDatabase(env);
   const full = { ORVALIS_DATA_DIR: dataDir, ...database.env, ...env };
   const apps: TestApp[] = [];
-  for (let i = 0; i < count; i += 1) apps.push(await launch(full, mailTransport));
+  try {
+    for (let i = 0; i < count; i += 1) apps.push(await launch(full, mailTransport));
+  } catch (error) {
+    // A refused setting must not leave the folder and database behind.
+    await Promise.all(apps.map((app) => app.close()));
+    await database.drop();
+    if (!env.ORVALIS_DATA_DIR) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   let open = count;
   return apps.map((app) => ({
     ...app,

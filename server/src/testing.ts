@@ -36,6 +36,7 @@ export function startReferenceServer(env: Record<string, string> = {}): Promise<
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  let started = false;
   return new Promise((resolvePromise, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -46,6 +47,7 @@ export function startReferenceServer(env: Record<string, string> = {}): Promise<
       const match = LISTENING.exec(output);
       if (!match) return;
       clearTimeout(timer);
+      started = true;
       child.stdout.off('data', onData);
       const origin = match[1];
       resolvePromise({
@@ -72,6 +74,8 @@ export function startReferenceServer(env: Record<string, string> = {}): Promise<
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
+      // A server that never listened leaves its fresh folder to no one.
+      if (!started && !env.ORVALIS_DATA_DIR) rmSync(dataDir, { recursive: true, force: true });
       reject(new Error(`Reference server exited with ${code}:\n${output}`));
     });
   });

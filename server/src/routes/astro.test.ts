@@ -24,20 +24,25 @@ interface Running {
 
 async function startAt(now: string, env: Record<string, string> = {}): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-astro-'));
+  const removeDataDir = () => rmSync(dataDir, { recursive: true, force: true });
   const config = readServerConfig({ ORVALIS_DATA_DIR: dataDir, ...env });
   const storage = await openStorage(config);
-  const app: FastifyInstance = await buildApp({
-    config,
-    clock: createClock(new Date(now), 0),
-    db: storage.db,
-  });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({ config, clock: createClock(new Date(now), 0), db: storage.db });
+  } catch (error) {
+    // A refused setting stops the app before it listens; the folder must still go.
+    await storage.close();
+    removeDataDir();
+    throw error;
+  }
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     api: `${origin}/api/astro`,
     stop: async () => {
       await app.close();
       await storage.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      removeDataDir();
     },
   };
 }

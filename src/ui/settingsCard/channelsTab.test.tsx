@@ -10,9 +10,10 @@ import {
   verifyEmailCode,
 } from '../../api';
 import { isJsonObject } from '../../model/json';
-import { createDefaultSettings, type Settings } from '../../model/settings';
+import type { Settings } from '../../model/settings';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { createMainController, type MainController } from '../main';
+import { until } from '../main/testing/harness';
 import { waitForScreen } from '../testing/waitForScreen';
 import { NotificationSettingsCard } from './NotificationSettingsCard';
 import { useSettingsCardView } from './useSettingsCardView';
@@ -84,16 +85,18 @@ async function signIn(email: string) {
   return verifyEmailCode(email, code);
 }
 
-/** The card of a signed-in user (or a guest) on its channels tab. */
-async function showChannels(email: string | null, settings: Settings = createDefaultSettings()) {
+/** The card of a signed-in user (or a guest) on its channels tab, with the person's own edits. */
+async function showChannels(email: string | null, edits: Partial<Settings> = {}) {
   const controller = createMainController();
   controllers.push(controller);
-  controller.updateSettings(settings);
   if (email) {
     const session = await signIn(email);
-    // The pending save is what a sign-in from the save button leaves; it keeps the card's Settings.
     controller.handleAuthenticated(session);
+    // The sign-in brings the server's copy (with its catalog); a switch flipped before it lands
+    // would race that reply.
+    await until(controller, (state) => state.settings.notificationTypeStates.length > 0);
   }
+  controller.updateSettings(edits);
   await render(<Screen controller={controller} />);
   await fireEvent.press(screen.getByRole('button', { name: 'Открыть панель настроек' }));
   await fireEvent.press(screen.getByRole('tab', { name: 'Каналы доставки' }));
@@ -133,7 +136,6 @@ describe('the channels tab', () => {
   it('subscribes this browser when web is switched on, and removes it when switched off', async () => {
     device.webPush.subscription = null;
     const controller = await showChannels(`web-${Date.now()}@example.com`, {
-      ...createDefaultSettings(),
       channelPreferences: { web: false, android: false, email: false, telegram: false },
     });
     await waitForScreen(shown('Выключено: этот браузер уведомлений не получает.'));
