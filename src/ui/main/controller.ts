@@ -106,6 +106,8 @@ async function loadUpdateRecord(): Promise<ApkDownloadMeta | null> {
 }
 
 const NO_TOKENS: PushTokens = { relay: null, device: null, huawei: null };
+/** More edits than a person makes while one request is on its way. */
+const RECENT_EDITS_KEPT = 200;
 
 /**
  * The main screen's state and flows. React reads the state through `subscribe`/`getState`; the
@@ -136,8 +138,28 @@ export function createMainController(): MainController {
     setState({ statusMessage: message, errorCode: code ?? null });
   }
 
+  // The latest edits, numbered: a server copy that lands after some were made gets them laid
+  // over it, or a switch flipped during a sign-in, save or refresh would be lost to that copy.
+  let editCount = 0;
+  const recentEdits: { count: number; patch: Partial<Settings> }[] = [];
+
   function updateSettings(patch: Partial<Settings>): void {
+    editCount += 1;
+    recentEdits.push({ count: editCount, patch });
+    if (recentEdits.length > RECENT_EDITS_KEPT) recentEdits.shift();
     setState({ settings: mergeSettings(state.settings, patch) });
+  }
+
+  /** The server's copy merged into `base`, with the edits made after `since` laid over it. */
+  async function serverCopyKeepingEdits(
+    session: AuthSession | null,
+    base: Settings,
+    since: number,
+  ): Promise<Settings> {
+    const merged = await resolveSettingsFromServer(session, base);
+    return recentEdits
+      .filter((edit) => edit.count > since)
+      .reduce((settings, edit) => mergeSettings(settings, edit.patch), merged);
   }
 
   async function refreshSnapshotForDisplay(settings?: Settings): Promise<void> {
@@ -189,6 +211,7 @@ export function createMainController(): MainController {
 
   async function bootstrap(): Promise<void> {
     let failure: { error: unknown } | null = null;
+    const since = editCount;
     try {
       const [storedSettings, storedSnapshot, storedSession] = await Promise.all([
         loadSettings(),
@@ -206,7 +229,7 @@ export function createMainController(): MainController {
         }
       }
       if (!alive()) return;
-      const settings = await resolveSettingsFromServer(session, storedSettings);
+      const settings = await serverCopyKeepingEdits(session, storedSettings, since);
       setState({ settings, snapshot: storedSnapshot, session });
       void refreshSnapshotForDisplay(settings);
       void refreshUpcoming(settings);
@@ -225,6 +248,7 @@ export function createMainController(): MainController {
   async function save(session: AuthSession): Promise<void> {
     setState({ busy: true });
     const settings = state.settings;
+    const since = editCount;
     try {
       let granted: boolean;
       try {
@@ -256,7 +280,7 @@ export function createMainController(): MainController {
         setStatus(MAIN_STATUS.saveUploadFailed, extractErrorCode(error));
       }
       if (uploaded) {
-        const merged = await resolveSettingsFromServer(session, settings);
+        const merged = await serverCopyKeepingEdits(session, settings, since);
         setState({ settings: merged });
         await refreshSnapshotForDisplay(merged);
       }
@@ -272,6 +296,7 @@ export function createMainController(): MainController {
   async function check(session: AuthSession): Promise<void> {
     setState({ busy: true });
     const settings = state.settings;
+    const since = editCount;
     try {
       try {
         await saveSettings(settings);
@@ -281,7 +306,7 @@ export function createMainController(): MainController {
         return;
       }
       await syncServerPushBinding(session, settings);
-      const merged = await resolveSettingsFromServer(session, settings);
+      const merged = await serverCopyKeepingEdits(session, settings, since);
       setState({ settings: merged });
       await refreshSnapshotForDisplay(merged);
       await syncBackgroundTaskRegistration(merged);
@@ -317,7 +342,7 @@ export function createMainController(): MainController {
     }
     setState({ busy: true });
     try {
-      const merged = await resolveSettingsFromServer(session, state.settings);
+      const merged = await serverCopyKeepingEdits(session, state.settings, editCount);
       setState({ settings: merged });
       await refreshSnapshotForDisplay(merged);
       await refreshUpcoming(merged);
@@ -330,7 +355,7 @@ export function createMainController(): MainController {
 
   /** A plain sign-in: the server's copy comes in and the device is bound to the account. */
   async function adoptServerCopy(session: AuthSession): Promise<void> {
-    const merged = await resolveSettingsFromServer(session, state.settings);
+    const merged = await serverCopyKeepingEdits(session, state.settings, editCount);
     setState({ settings: merged });
     await refreshSnapshotForDisplay(merged);
     await syncServerPushBinding(session, merged);

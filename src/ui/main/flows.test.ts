@@ -439,3 +439,46 @@ describe('sign-out', () => {
     expect(controller.getState().statusMessage).toBe('');
   });
 });
+
+describe('edits made while a server copy is on its way', () => {
+  const edit = { runtimeRefreshSeconds: 45 };
+
+  it.each([
+    {
+      flow: 'a plain sign-in',
+      held: 'GET /notifications',
+      start: async (target: MainController) => {
+        target.requestSignIn();
+        await saveAuthSession(NEW_SESSION);
+        target.handleAuthenticated(NEW_SESSION);
+      },
+      signedIn: false,
+    },
+    {
+      flow: 'a refresh from the server',
+      held: 'GET /notifications',
+      start: (target: MainController) => void target.onRefreshSettingsFromServer(),
+      signedIn: true,
+    },
+    {
+      flow: 'a save',
+      held: 'PUT /notifications',
+      start: (target: MainController) => void target.onSave(),
+      signedIn: true,
+    },
+  ])('stay on top of it after $flow', async ({ held, start, signedIn }) => {
+    if (signedIn) await signedInController({ enabled: true });
+    else await guestController();
+    const release = env.api.hold(held);
+    await start(controller);
+    while (env.api.requestsTo(held).length === 0) await settle(1);
+    controller.updateSettings(edit);
+    release();
+    await until(
+      controller,
+      (state) => idle(state) && state.settings.userLocation?.label === 'Москва',
+    );
+    await settle();
+    expect(controller.getState().settings.runtimeRefreshSeconds).toBe(45);
+  });
+});
