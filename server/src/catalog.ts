@@ -136,24 +136,51 @@ export interface EventTarget {
 }
 
 const ORB_DEGREES = 1;
-const MOON_ASPECT_PARTNERS = PLANETS.filter((planet) =>
-  ['sun', 'mercury', 'venus', 'mars', 'jupiter', 'saturn'].includes(planet.code),
-);
+/**
+ * The planets' own aspects take the Moon's orb. A slow pair spends weeks within it, so the
+ * start comes early; a wider orb would only move it earlier still.
+ */
+const PLANET_ASPECT_ORB_DEGREES = ORB_DEGREES;
 
-export const EVENTS: readonly EventTarget[] = [
-  ...MOON_ASPECT_PARTNERS.map((planet) => ({
-    id: `moon-${planet.code}-aspect`,
+function planet(code: string): BodyTarget {
+  return PLANETS.find((entry) => entry.code === code)!;
+}
+
+const MOON_ASPECT_PARTNERS = ['sun', 'mercury', 'venus', 'mars', 'jupiter', 'saturn'].map(planet);
+
+// Fastest first: a pair's event names its faster planet first.
+const INNER_PLANETS = ['sun', 'mercury', 'venus'].map(planet);
+const OUTER_PLANETS = ['mars', 'jupiter', 'saturn', 'uranus', 'neptune', 'pluto'].map(planet);
+/**
+ * The Sun, Mercury and Venus never stand far enough apart for most aspects, so they pair
+ * only with the outer planets; those pair with each other.
+ */
+const PLANET_PAIRS: readonly (readonly [BodyTarget, BodyTarget])[] = [
+  ...INNER_PLANETS.flatMap((inner) => OUTER_PLANETS.map((outer) => [inner, outer] as const)),
+  ...OUTER_PLANETS.flatMap((faster, index) =>
+    OUTER_PLANETS.slice(index + 1).map((slower) => [faster, slower] as const),
+  ),
+];
+
+function aspectEvent(faster: BodyTarget, slower: BodyTarget, orbDegrees: number): EventTarget {
+  return {
+    id: `${faster.code}-${slower.code}-aspect`,
     code: 'aspect',
-    name: `Луна — ${planet.name}: аспект`,
+    name: `${faster.name} — ${slower.name}: аспект`,
     category: 'aspect',
     formula: {
       type: 'aspect',
-      objects: ['moon', planet.code],
+      objects: [faster.code, slower.code],
       aspects: ASPECTS.map((aspect) => aspect.code),
-      orbDegrees: ORB_DEGREES,
+      orbDegrees,
     },
     isActive: true,
-  })),
+  };
+}
+
+export const EVENTS: readonly EventTarget[] = [
+  ...MOON_ASPECT_PARTNERS.map((partner) => aspectEvent(planet('moon'), partner, ORB_DEGREES)),
+  ...PLANET_PAIRS.map(([faster, slower]) => aspectEvent(faster, slower, PLANET_ASPECT_ORB_DEGREES)),
   ...FIXED_STARS.map((star) => ({
     id: `moon-${star.code}-contact`,
     code: 'fixed_star_contact',

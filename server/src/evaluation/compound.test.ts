@@ -1,6 +1,6 @@
 import { normalizeDegrees } from '../astro/angles';
-import { FIXED_STARS } from '../catalog';
-import { BODY_CODES, bodyLongitude } from './bodies';
+import { EVENTS, FIXED_STARS } from '../catalog';
+import { BODY_CODES, bodyLongitude, type BodyCode } from './bodies';
 import { signedArc } from './crossings';
 import { createEphemeris } from './ephemeris';
 import { evaluateWindow, type OccurrenceMatch } from './evaluate';
@@ -84,8 +84,8 @@ describe('aspects', () => {
     );
     expect(found.map((m) => m.occurrence.typeCode)).toEqual(['event_start', 'event_exact']);
     const [start, exact] = found.map((m) => m.occurrence);
-    expect(start.title).toBe('☌ Начало аспекта: Луна — Сатурн, соединение');
-    expect(exact.title).toBe('☌ Точный аспект: Луна — Сатурн, соединение');
+    expect(start.title).toBe('☌ Луна входит в соединение с Сатурном');
+    expect(exact.title).toBe('☌ Луна в соединении с Сатурном');
     const separation = (at: Date) =>
       normalizeDegrees(bodyLongitude('moon', at) - bodyLongitude('saturn', at));
     const reference = referencePassing(
@@ -112,6 +112,102 @@ describe('aspects', () => {
     expect(squares.filter((key) => key.startsWith('square'))).toEqual(
       expect.arrayContaining(['square:90', 'square:270']),
     );
+  });
+});
+
+describe('aspects between planets', () => {
+  const separationOf = (first: BodyCode, second: BodyCode) => (at: Date) =>
+    normalizeDegrees(bodyLongitude(first, at) - bodyLongitude(second, at));
+
+  it('Jupiter–Saturn, the Great Conjunction of 2020, exact at the published minute', () => {
+    const found = eventsFor(
+      'jupiter-saturn-aspect',
+      ['5', '6'],
+      '2020-12-01T00:00:00Z',
+      '2021-01-01T00:00:00Z',
+    ).map((m) => m.occurrence);
+    expect(found.map((o) => o.typeCode)).toEqual(['event_start', 'event_exact']);
+    const [start, exact] = found;
+    // Published: 2020 December 21, 18:20 UT, in longitude.
+    expect(secondsApart(exact.occurredAt, new Date('2020-12-21T18:20:00Z'))).toBeLessThan(180);
+    expect(exact.title).toBe('☌ Юпитер в соединении с Сатурном');
+    expect(exact.body).toBe('Юпитер в Водолее: 0°, Сатурн в Водолее: 0°.');
+    const separation = separationOf('jupiter', 'saturn');
+    expect(Math.abs(signedArc(359, separation(start.occurredAt)))).toBeLessThan(0.001);
+    expect(start.title).toBe('☌ Юпитер входит в соединение с Сатурном');
+    expect(start.body).toMatch(/; орбис 1°\.$/);
+  });
+
+  it('Jupiter–Pluto: three conjunctions in 2020, retrograde pass included, each begun on the orb', () => {
+    const found = eventsFor(
+      'jupiter-pluto-aspect',
+      ['5', '6'],
+      '2020-01-01T00:00:00Z',
+      '2021-01-01T00:00:00Z',
+    ).map((m) => m.occurrence);
+    const exact = found.filter((o) => o.typeCode === 'event_exact');
+    // Published days (UT) of the three passes.
+    expect(exact.map((o) => o.occurredAt.toISOString().slice(0, 10))).toEqual([
+      '2020-04-05',
+      '2020-06-30',
+      '2020-11-12',
+    ]);
+    const separation = separationOf('jupiter', 'pluto');
+    for (const o of exact) {
+      expect(o.key).toContain(':conjunction:0:');
+      const at = o.occurredAt.getTime();
+      const reference = referencePassing(
+        separation,
+        0,
+        new Date(at - 86_400_000),
+        new Date(at + 86_400_000),
+      );
+      expect(secondsApart(o.occurredAt, reference)).toBeLessThanOrEqual(2);
+    }
+    // Between passes Jupiter draws more than the orb away, so each pass is entered anew: from
+    // behind going forward, and from ahead on the retrograde pass of June.
+    expect(found.map((o) => o.typeCode)).toEqual([
+      'event_start',
+      'event_exact',
+      'event_start',
+      'event_exact',
+      'event_start',
+      'event_exact',
+    ]);
+    const entered = found
+      .filter((o) => o.typeCode === 'event_start')
+      .map((o) => separation(o.occurredAt));
+    const orbEdges = [359, 1, 359];
+    entered.forEach((angle, index) =>
+      expect(Math.abs(signedArc(orbEdges[index], angle))).toBeLessThan(0.001),
+    );
+  });
+
+  it('every pair of the catalog is exact where its separation passes the aspect’s angle', () => {
+    const pairs = EVENTS.filter(
+      (event) => event.formula.type === 'aspect' && !event.id.startsWith('moon-'),
+    );
+    const user = {
+      userId: 'u',
+      location: LONDON,
+      selection: selection({
+        eventIds: pairs.map((event) => event.id),
+        eventTypes: Object.fromEntries(pairs.map((event) => [event.id, ['6']])),
+      }),
+    };
+    const found = evaluateWindow(indexOf([user]), {
+      from: new Date('2020-01-01T00:00:00Z'),
+      to: new Date('2021-01-01T00:00:00Z'),
+    });
+    // A year holds aspects of all the faster pairs; only the slowest may hold none.
+    const seen = new Set(found.map((m) => m.occurrence.key.split(':')[1]));
+    expect(seen.size).toBeGreaterThanOrEqual(25);
+    for (const { occurrence } of found) {
+      const [, id, , , side] = occurrence.key.split(':');
+      const [first, second] = pairs.find((event) => event.id === id)!.formula.objects as BodyCode[];
+      const angle = separationOf(first, second)(occurrence.occurredAt);
+      expect(Math.abs(signedArc(Number(side), angle))).toBeLessThan(0.001);
+    }
   });
 });
 

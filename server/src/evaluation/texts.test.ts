@@ -46,6 +46,75 @@ describe('sign names after «в»', () => {
   });
 });
 
+describe('aspect sentences', () => {
+  // «с» takes the instrumental, «к» the dative; each body in its own form.
+  it.each([
+    [
+      'conjunction',
+      'mars',
+      'pluto',
+      '☌ Марс в соединении с Плутоном',
+      'входит в соединение с Плутоном',
+    ],
+    ['sextile', 'venus', 'saturn', '⚹ Венера в секстиле к Сатурну', 'входит в секстиль к Сатурну'],
+    ['square', 'mars', 'pluto', '□ Марс в квадрате к Плутону', 'входит в квадрат к Плутону'],
+    ['trine', 'sun', 'neptune', '△ Солнце в тригоне к Нептуну', 'входит в тригон к Нептуну'],
+    [
+      'opposition',
+      'moon',
+      'mercury',
+      '☍ Луна в оппозиции к Меркурию',
+      'входит в оппозицию к Меркурию',
+    ],
+    [
+      'conjunction',
+      'moon',
+      'sun',
+      '☌ Луна в соединении с Солнцем',
+      'входит в соединение с Солнцем',
+    ],
+    [
+      'conjunction',
+      'jupiter',
+      'uranus',
+      '☌ Юпитер в соединении с Ураном',
+      'входит в соединение с Ураном',
+    ],
+    [
+      'square',
+      'mercury',
+      'jupiter',
+      '□ Меркурий в квадрате к Юпитеру',
+      'входит в квадрат к Юпитеру',
+    ],
+    [
+      'conjunction',
+      'saturn',
+      'moon',
+      '☌ Сатурн в соединении с Луной',
+      'входит в соединение с Луной',
+    ],
+    ['opposition', 'sun', 'venus', '☍ Солнце в оппозиции к Венере', 'входит в оппозицию к Венере'],
+    ['trine', 'neptune', 'mars', '△ Нептун в тригоне к Марсу', 'входит в тригон к Марсу'],
+    ['sextile', 'uranus', 'sun', '⚹ Уран в секстиле к Солнцу', 'входит в секстиль к Солнцу'],
+  ] as const)(
+    '%s of %s and %s: «%s», and on the orb «… %s»',
+    (aspect, first, second, exact, start) => {
+      const facts = { aspect, first, second, firstAt: 10.5, secondAt: 100.2, orb: 1 };
+      expect(aspectTexts(facts, true).title).toBe(exact);
+      const [symbol, name] = exact.split(' ');
+      expect(aspectTexts(facts, false).title).toBe(`${symbol} ${name} ${start}`);
+    },
+  );
+
+  it('gives both places, and the orb when the aspect begins', () => {
+    const facts = { aspect: 'square', first: 'mars', second: 'pluto', orb: 1 } as const;
+    const at = { ...facts, firstAt: 10.5, secondAt: 100.2 };
+    expect(aspectTexts(at, true).body).toBe('Марс в Овне: 10°, Плутон в Раке: 10°.');
+    expect(aspectTexts(at, false).body).toBe('Марс в Овне: 10°, Плутон в Раке: 10°; орбис 1°.');
+  });
+});
+
 describe('house ordinals', () => {
   it.each([
     [9, 'в 9-й дом', 'в 9-м доме', 'из 9-го дома'],

@@ -9,20 +9,26 @@ interface BodyWords {
   gender: 'm' | 'f' | 'n';
 }
 
-const BODY_WORDS: Record<BodyCode, Omit<BodyWords, 'name'>> = {
-  sun: { symbol: '☀️', gender: 'n' },
-  moon: { symbol: '🌙', gender: 'f' },
-  mercury: { symbol: '☿', gender: 'm' },
-  venus: { symbol: '♀', gender: 'f' },
-  mars: { symbol: '♂', gender: 'm' },
-  jupiter: { symbol: '♃', gender: 'm' },
-  saturn: { symbol: '♄', gender: 'm' },
-  uranus: { symbol: '♅', gender: 'm' },
-  neptune: { symbol: '♆', gender: 'm' },
-  pluto: { symbol: '♇', gender: 'm' },
+/** A body's name declined where another body's sentence names it: «с Марсом», «к Марсу». */
+interface BodyCases {
+  instrumental: string;
+  dative: string;
+}
+
+const BODY_WORDS: Record<BodyCode, Omit<BodyWords, 'name'> & BodyCases> = {
+  sun: { symbol: '☀️', gender: 'n', instrumental: 'Солнцем', dative: 'Солнцу' },
+  moon: { symbol: '🌙', gender: 'f', instrumental: 'Луной', dative: 'Луне' },
+  mercury: { symbol: '☿', gender: 'm', instrumental: 'Меркурием', dative: 'Меркурию' },
+  venus: { symbol: '♀', gender: 'f', instrumental: 'Венерой', dative: 'Венере' },
+  mars: { symbol: '♂', gender: 'm', instrumental: 'Марсом', dative: 'Марсу' },
+  jupiter: { symbol: '♃', gender: 'm', instrumental: 'Юпитером', dative: 'Юпитеру' },
+  saturn: { symbol: '♄', gender: 'm', instrumental: 'Сатурном', dative: 'Сатурну' },
+  uranus: { symbol: '♅', gender: 'm', instrumental: 'Ураном', dative: 'Урану' },
+  neptune: { symbol: '♆', gender: 'm', instrumental: 'Нептуном', dative: 'Нептуну' },
+  pluto: { symbol: '♇', gender: 'm', instrumental: 'Плутоном', dative: 'Плутону' },
 };
 
-function bodyWords(body: BodyCode): BodyWords {
+function bodyWords(body: BodyCode): BodyWords & BodyCases {
   const name = PLANETS.find((planet) => planet.code === body)?.name ?? body;
   return { ...BODY_WORDS[body], name };
 }
@@ -176,17 +182,32 @@ export interface AspectFacts {
   orb: number;
 }
 
+/**
+ * An aspect's name after «в»: `within` where it holds (prepositional), `into` where it is
+ * entered (accusative); `to` is the preposition before the other body, which then takes the
+ * instrumental after «с» and the dative after «к».
+ */
+const ASPECT_CASES = new Map<string, { within: string; into: string; to: 'с' | 'к' }>([
+  ['conjunction', { within: 'соединении', into: 'соединение', to: 'с' }],
+  ['sextile', { within: 'секстиле', into: 'секстиль', to: 'к' }],
+  ['square', { within: 'квадрате', into: 'квадрат', to: 'к' }],
+  ['trine', { within: 'тригоне', into: 'тригон', to: 'к' }],
+  ['opposition', { within: 'оппозиции', into: 'оппозицию', to: 'к' }],
+]);
+const ANY_ASPECT = { within: 'аспекте', into: 'аспект', to: 'к' } as const;
+
+/** «□ Марс в квадрате к Плутону» when exact, «□ Марс входит в квадрат к Плутону» on the orb. */
 export function aspectTexts(facts: AspectFacts, exact: boolean): Texts {
-  const aspect = ASPECTS.find((entry) => entry.code === facts.aspect);
-  const symbol = aspect?.symbol ?? '✨';
-  const name = (aspect?.name ?? facts.aspect).toLowerCase();
-  const first = bodyWords(facts.first).name;
-  const second = bodyWords(facts.second).name;
-  const where = positions(first, facts.firstAt, second, facts.secondAt);
+  const symbol = ASPECTS.find((entry) => entry.code === facts.aspect)?.symbol ?? '✨';
+  const cases = ASPECT_CASES.get(facts.aspect) ?? ANY_ASPECT;
+  const first = bodyWords(facts.first);
+  const second = bodyWords(facts.second);
+  const other = `${cases.to} ${cases.to === 'с' ? second.instrumental : second.dative}`;
+  const where = positions(first.name, facts.firstAt, second.name, facts.secondAt);
   return exact
-    ? { title: `${symbol} Точный аспект: ${first} — ${second}, ${name}`, body: `${where}.` }
+    ? { title: `${symbol} ${first.name} в ${cases.within} ${other}`, body: `${where}.` }
     : {
-        title: `${symbol} Начало аспекта: ${first} — ${second}, ${name}`,
+        title: `${symbol} ${first.name} входит в ${cases.into} ${other}`,
         body: `${where}; орбис ${facts.orb}°.`,
       };
 }

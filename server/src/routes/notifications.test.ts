@@ -168,6 +168,21 @@ describe('notification settings endpoint', () => {
     expect(cleared.body.userLocation).toBeNull();
   });
 
+  it('takes every event of the catalog chosen, even each listed twice', async () => {
+    const events = (await load()).body.notificationEventStates as Target[];
+    const ids = events.map((event) => String(event.id));
+    const types = Object.fromEntries(ids.map((id) => [id, ['5', '6']]));
+    const reply = await upload({
+      ...UPLOAD,
+      notificationEventIds: [...ids, ...ids],
+      notificationEventTypeSelections: types,
+      notificationEventTypeCodeSelections: types,
+    });
+    expect(reply).toEqual({ status: 200, body: { ok: true } });
+    const stored = (await load()).body.notificationEventStates as Target[];
+    expect(stored.filter((event) => event.enabled)).toHaveLength(ids.length);
+  });
+
   it('keeps the stored push tokens when an upload has none at hand', async () => {
     await upload(UPLOAD);
     await upload({

@@ -34,6 +34,11 @@ const MAX_TOKEN_LENGTH = 4096;
 // The app may list a target twice; anything far beyond the catalog is not a real upload.
 const MAX_LIST = 64;
 
+/** Room for every target of a list twice, however the catalog grows. */
+function maxListOf(ids: readonly unknown[]): number {
+  return Math.max(MAX_LIST, 2 * ids.length);
+}
+
 const eventIds = EVENTS.map((event) => event.id);
 const planetIds = PLANETS.map((planet) => planet.id);
 const houseIds = HOUSES.map((house) => house.id);
@@ -63,7 +68,7 @@ function specificDegrees(targetIds: readonly number[]) {
 }
 
 function idList(ids: readonly (string | number)[], type: 'string' | 'integer') {
-  return { type: 'array', maxItems: MAX_LIST, items: { type, enum: ids } };
+  return { type: 'array', maxItems: maxListOf(ids), items: { type, enum: ids } };
 }
 
 const pushToken = { type: ['string', 'null'], maxLength: MAX_TOKEN_LENGTH };

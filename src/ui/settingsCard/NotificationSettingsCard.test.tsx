@@ -275,12 +275,14 @@ describe('target editor with the server’s catalog', () => {
       expect(toggle(name)).not.toBeChecked();
       expect(toggle(name)).toBeDisabled();
     }
+    await fireEvent.press(button('Звёзды'));
     await fireEvent.press(button('Луна — Алголь: контакт'));
     expect(
       screen.getByText(
         'Событие срабатывает, когда объект входит в контакт с фиксированной звездой в заданном орбе.',
       ),
     ).toBeOnTheScreen();
+    await fireEvent.press(button('Лунный цикл'));
     await fireEvent.press(button('Новолуние'));
     expect(
       screen.getByText(
@@ -304,6 +306,102 @@ describe('target editor with the server’s catalog', () => {
     expect(button(/Овен/)).toBeDisabled();
     expect(button('Добавить выбранный градус')).toBeDisabled();
     expect(screen.getByText('Пока не добавлено ни одного конкретного градуса.')).toBeOnTheScreen();
+  });
+});
+
+describe('event groups', () => {
+  const BODIES = [
+    'Луна',
+    'Солнце',
+    'Меркурий',
+    'Венера',
+    'Марс',
+    'Юпитер',
+    'Сатурн',
+    'Уран',
+    'Нептун',
+  ];
+  const KINDS = ['Звёзды', 'Станции', 'Затмения', 'Лунный цикл'];
+  const labelOf = (chip: ReturnType<typeof button>) =>
+    within(chip).getByText(/./).props.children as string;
+  const chipNames = (names: readonly string[]) =>
+    screen
+      .getAllByRole('button')
+      .map(labelOf)
+      .filter((label) => names.includes(label));
+  const targetChips = () =>
+    screen.getAllByRole('button', { name: /: (аспект|контакт)$/ }).map(labelOf);
+
+  it('come between the categories and the targets, bodies first, the lunar cycle last', async () => {
+    await show();
+    expect(screen.queryByText('Группа')).toBeNull();
+    await fireEvent.press(button('События'));
+    expect(screen.getByText('Группа')).toBeOnTheScreen();
+    const groups = chipNames([...BODIES, ...KINDS]);
+    expect(groups.slice(0, 10)).toEqual([...BODIES, 'Звёзды']);
+    expect(groups[groups.length - 1]).toBe('Лунный цикл');
+    const labels = screen.getAllByRole('button').map(labelOf);
+    expect(labels.indexOf('События')).toBeLessThan(labels.indexOf('Луна'));
+    expect(labels.indexOf('Лунный цикл')).toBeLessThan(labels.indexOf('Луна — Солнце: аспект'));
+    expect(button('Луна')).toBeSelected();
+    expect(targetChips()).toEqual(
+      ['Солнце', 'Меркурий', 'Венера', 'Марс', 'Юпитер', 'Сатурн'].map(
+        (name) => `Луна — ${name}: аспект`,
+      ),
+    );
+  });
+
+  it('show only the picked group’s events, its first one selected', async () => {
+    const { controller } = await show();
+    await fireEvent.press(button('События'));
+    await fireEvent.press(button('Марс'));
+    expect(button('Марс')).toBeSelected();
+    expect(button('Луна')).not.toBeSelected();
+    expect(screen.getByRole('header', { name: 'Марс — Юпитер: аспект' })).toBeOnTheScreen();
+    expect(targetChips()).toEqual(
+      ['Юпитер', 'Сатурн', 'Уран', 'Нептун', 'Плутон'].map((name) => `Марс — ${name}: аспект`),
+    );
+    expect(screen.queryByRole('button', { name: 'Луна — Солнце: аспект' })).toBeNull();
+
+    await fireEvent.press(button('Марс — Плутон: аспект'));
+    expect(button('Марс — Плутон: аспект')).toBeSelected();
+    await fireEvent(toggle('Включить цель'), 'valueChange', true);
+    const events = settingsOf(controller).notificationEventStates;
+    expect(events.filter((event) => event.enabled).map((event) => event.id)).toEqual([
+      'mars-pluto-aspect',
+    ]);
+    // Picking the group it is in keeps the event.
+    await fireEvent.press(button('Марс'));
+    expect(screen.getByRole('header', { name: 'Марс — Плутон: аспект' })).toBeOnTheScreen();
+  });
+
+  it('follow the selected event when it is chosen another way', async () => {
+    const { controller } = await show();
+    await fireEvent.press(button('События'));
+    await fireEvent.press(button('Юпитер'));
+    await fireEvent.press(button('Юпитер — Плутон: аспект'));
+    await act(() =>
+      controller.updateSettings({
+        ...catalog,
+        notificationEventStates: catalog.notificationEventStates.filter(
+          (event) => event.id !== 'jupiter-pluto-aspect',
+        ),
+      }),
+    );
+    // The event left the catalog: the first event is selected, and with it its group.
+    expect(button('Луна')).toBeSelected();
+    expect(button('Юпитер')).not.toBeSelected();
+    expect(screen.getByRole('header', { name: 'Луна — Солнце: аспект' })).toBeOnTheScreen();
+  });
+
+  it('are not offered when all events fall into one group', async () => {
+    const moonOnly = catalog.notificationEventStates.filter((event) =>
+      /^moon-.*-aspect$/.test(event.id),
+    );
+    await show({ ...catalog, notificationEventStates: moonOnly });
+    await fireEvent.press(button('События'));
+    expect(screen.queryByText('Группа')).toBeNull();
+    expect(targetChips()).toHaveLength(moonOnly.length);
   });
 });
 

@@ -32,6 +32,7 @@ import type { SettingsCardView } from './useSettingsCardView';
 import {
   correctSettingsCardView,
   deriveSettingsCard,
+  selectEventGroup,
   type PanelTab,
   type SettingsCardViewState,
 } from './viewState';
@@ -152,9 +153,14 @@ export function NotificationSettingsCard({
       <TargetEditor
         categories={derived.categories}
         selectedCategory={kind}
-        list={derived.list}
+        groups={derived.eventGroups}
+        selectedGroupKey={current.selectedEventGroup}
+        list={derived.shownList}
         selectedTargetKey={targetKey}
         onSelectCategory={(next: TargetKind) => change(() => ({ selectedCategory: next }))}
+        onSelectGroup={(key) =>
+          view.update((latest) => selectEventGroup(latestSettings(), latest, key))
+        }
         onSelectTarget={(key) => change(() => ({ selectedTargetKey: key }))}
       >
         {derived.activeTarget ? (

@@ -5,14 +5,20 @@ import type { NotificationTargetState, TargetKind } from '../../model/settings';
 import { Chip } from '../components/Chip';
 import { ChipRow } from '../components/ChipRow';
 import { spacing, theme } from '../theme';
+import type { EventGroup } from './eventGroups';
 import { getNotificationKindLabel, getNotificationTargetKey, isTargetChosen } from './targets';
 
 export interface TargetEditorProps {
   categories: readonly TargetKind[];
   selectedCategory: TargetKind;
+  /** The groups of the event category; their row is shown when there are any. */
+  groups: readonly EventGroup[];
+  selectedGroupKey: string;
+  /** The targets of the target row: the selected group's when there are groups. */
   list: readonly NotificationTargetState[];
   selectedTargetKey: string;
   onSelectCategory: (kind: TargetKind) => void;
+  onSelectGroup: (key: string) => void;
   onSelectTarget: (key: string) => void;
   /** The editor card of the active target, when there is one. */
   children?: ReactNode;
@@ -39,6 +45,21 @@ export function TargetEditor(props: TargetEditorProps) {
           />
         ))}
       </ChipRow>
+      {props.groups.length > 0 ? (
+        <>
+          <Text style={styles.label}>Группа</Text>
+          <ChipRow>
+            {props.groups.map((group) => (
+              <Chip
+                key={group.key}
+                label={group.name}
+                selected={group.key === props.selectedGroupKey}
+                onPress={() => props.onSelectGroup(group.key)}
+              />
+            ))}
+          </ChipRow>
+        </>
+      ) : null}
       {props.list.length > 0 ? (
         <>
           <Text style={styles.label}>Выбор цели</Text>

@@ -35,11 +35,11 @@ export function getNotificationTargetKey(target: NotificationTargetState): strin
 }
 
 /** Trimmed and lower-cased; anything that is no text counts as the empty text. */
-function folded(value: unknown): string {
+export function folded(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }
 
-function formulaType(event: EventTargetState): string {
+export function formulaType(event: EventTargetState): string {
   return folded(ownMember(event.formula, 'type'));
 }
 

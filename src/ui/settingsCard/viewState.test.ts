@@ -2,7 +2,9 @@ import type { EventTargetState, PlanetTargetState, Settings } from '../../model/
 import { createDefaultSettings } from '../../model/settings';
 import {
   correctSettingsCardView,
+  deriveSettingsCard,
   INITIAL_SETTINGS_CARD_VIEW,
+  selectEventGroup,
   type SettingsCardViewState,
 } from './viewState';
 
@@ -168,5 +170,82 @@ describe('dropdowns', () => {
       notificationPlanetStates: [body(1, { selectedNotificationTypeIds: ['1'] }), body(2)],
     };
     expect(correctSettingsCardView(deselected, first).degreeListOpen).toBe(false);
+  });
+});
+
+describe('event groups', () => {
+  const aspect = (id: string, faster: string): EventTargetState => ({
+    ...ASPECT,
+    id,
+    name: id,
+    formula: { type: 'aspect', objects: [faster, 'pluto'] },
+  });
+  const events = settings({
+    notificationPlanetStates: [body(1), body(5, { code: 'mars', name: 'Марс' })],
+    notificationEventStates: [
+      aspect('moon-sun', 'moon'),
+      aspect('mars-saturn', 'mars'),
+      aspect('moon-mars', 'moon'),
+      aspect('mars-pluto', 'mars'),
+    ],
+  });
+  const onEvents = () => settled(events, { selectedCategory: 'event' });
+
+  it('start at the first event’s group, and show only its events', () => {
+    const start = onEvents();
+    expect(start).toMatchObject({ selectedTargetKey: 'moon-sun', selectedEventGroup: 'body:moon' });
+    const derived = deriveSettingsCard(events, start);
+    // A body the planet list does not name is shown by its code.
+    expect(derived.eventGroups.map((group) => group.name)).toEqual(['moon', 'Марс']);
+    expect(derived.shownList.map((event) => event.id)).toEqual(['moon-sun', 'moon-mars']);
+    expect(derived.list).toHaveLength(4);
+  });
+
+  it('selecting another group selects its first event; the own group keeps the event', () => {
+    const start = correctSettingsCardView(events, {
+      ...onEvents(),
+      selectedTargetKey: 'moon-mars',
+    });
+    expect(selectEventGroup(events, start, 'body:moon')).toMatchObject({
+      selectedTargetKey: 'moon-mars',
+      selectedEventGroup: 'body:moon',
+    });
+    const mars = selectEventGroup(events, start, 'body:mars');
+    expect(mars).toMatchObject({
+      selectedTargetKey: 'mars-saturn',
+      selectedEventGroup: 'body:mars',
+    });
+    expect(correctSettingsCardView(events, mars).selectedEventGroup).toBe('body:mars');
+    expect(deriveSettingsCard(events, mars).shownList.map((event) => event.id)).toEqual([
+      'mars-saturn',
+      'mars-pluto',
+    ]);
+    expect(selectEventGroup(events, start, 'stars')).toBe(start);
+  });
+
+  it('follow an event chosen some other way', () => {
+    const chosen = correctSettingsCardView(events, {
+      ...onEvents(),
+      selectedTargetKey: 'mars-pluto',
+    });
+    expect(chosen.selectedEventGroup).toBe('body:mars');
+    const left = { ...events, notificationEventStates: events.notificationEventStates.slice(2) };
+    expect(
+      correctSettingsCardView(left, { ...chosen, selectedTargetKey: 'mars-saturn' }),
+    ).toMatchObject({ selectedTargetKey: 'moon-mars', selectedEventGroup: 'body:moon' });
+  });
+
+  it.each<[string, Partial<Settings>, Partial<SettingsCardViewState>]>([
+    [
+      'events of one group',
+      { notificationEventStates: [aspect('moon-sun', 'moon'), aspect('moon-mars', 'moon')] },
+      { selectedCategory: 'event' },
+    ],
+    ['another category', {}, { selectedCategory: 'planet' }],
+  ])('are not offered for %s, and the whole list is shown', (_, fields, start) => {
+    const s = { ...events, ...fields };
+    const derived = deriveSettingsCard(s, settled(s, start));
+    expect(derived.eventGroups).toEqual([]);
+    expect(derived.shownList).toEqual(derived.list);
   });
 });

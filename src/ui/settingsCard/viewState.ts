@@ -1,5 +1,11 @@
 import type { SignCode } from '../../engine/zodiac';
-import type { NotificationTargetState, Settings, TargetKind } from '../../model/settings';
+import type {
+  EventTargetState,
+  NotificationTargetState,
+  Settings,
+  TargetKind,
+} from '../../model/settings';
+import { eventGroupKey, groupEvents, type EventGroup } from './eventGroups';
 import {
   findActiveTarget,
   getActiveDegreeList,
@@ -29,6 +35,8 @@ export interface SettingsCardViewState {
   liveIntervalText: string | null;
   selectedCategory: TargetKind;
   selectedTargetKey: string;
+  /** The group of events whose chips the target row shows; it follows the selected event. */
+  selectedEventGroup: string;
   signPicker: SignCode;
   degreePicker: number;
   signListOpen: boolean;
@@ -44,6 +52,7 @@ export const INITIAL_SETTINGS_CARD_VIEW: Readonly<SettingsCardViewState> = Objec
   liveIntervalText: null,
   selectedCategory: 'planet',
   selectedTargetKey: '',
+  selectedEventGroup: '',
   signPicker: 'aries',
   degreePicker: 0,
   signListOpen: false,
@@ -55,6 +64,10 @@ export const INITIAL_SETTINGS_CARD_VIEW: Readonly<SettingsCardViewState> = Objec
 export interface SettingsCardDerived {
   categories: TargetKind[];
   list: NotificationTargetState[];
+  /** The event groups to choose from: none unless events fall into more than one. */
+  eventGroups: EventGroup[];
+  /** The targets the target row shows: the selected group's, or the whole list. */
+  shownList: NotificationTargetState[];
   activeTarget: NotificationTargetState | null;
   degrees: number[];
   listedTypes: ReturnType<typeof getListedNotificationTypes>;
@@ -75,14 +88,52 @@ export function deriveSettingsCard(
     activeTarget,
   );
   const specificDegreeTypeId = getSpecificDegreeTypeId(listedTypes);
+  const groups = shownEventGroups(settings, kind);
+  const shownGroup =
+    groups.find((group) => group.key === view.selectedEventGroup) ??
+    groups.find((group) => group.events.some((event) => event === activeTarget));
   return {
     categories: getAvailableCategories(settings),
     list,
+    eventGroups: groups,
+    shownList: shownGroup ? shownGroup.events : list,
     activeTarget,
     degrees: getActiveDegreeList(kind, activeTarget),
     listedTypes,
     specificDegreeTypeId,
     degreeEditingAllowed: isDegreeEditingAllowed(kind, activeTarget, specificDegreeTypeId),
+  };
+}
+
+/** The groups of the event category, when there is more than one to choose from. */
+function shownEventGroups(settings: Settings, kind: TargetKind): EventGroup[] {
+  if (kind !== 'event') return [];
+  const groups = groupEvents(
+    getTargetList(settings, 'event') as EventTargetState[],
+    settings.notificationPlanetStates ?? [],
+  );
+  return groups.length > 1 ? groups : [];
+}
+
+/** Selects a group of events, and its first event unless the selected one is in it. */
+export function selectEventGroup(
+  settings: Settings,
+  view: SettingsCardViewState,
+  key: string,
+): SettingsCardViewState {
+  const group = shownEventGroups(settings, view.selectedCategory).find(
+    (entry) => entry.key === key,
+  );
+  if (!group) return view;
+  const holdsSelected = group.events.some(
+    (event) => getNotificationTargetKey(event) === view.selectedTargetKey,
+  );
+  const first = group.events[0];
+  return {
+    ...view,
+    selectedEventGroup: key,
+    selectedTargetKey:
+      holdsSelected || !first ? view.selectedTargetKey : getNotificationTargetKey(first),
   };
 }
 
@@ -122,6 +173,12 @@ export function correctSettingsCardView(
   }
 
   const activeTarget = findActiveTarget(list, next.selectedTargetKey);
+  // An event chosen any other way than through its group brings its group along.
+  if (next.selectedCategory === 'event' && activeTarget) {
+    const group = eventGroupKey(activeTarget as EventTargetState);
+    if (group !== next.selectedEventGroup) next = { ...next, selectedEventGroup: group };
+  }
+
   const inputs: CorrectionInputs = {
     category: next.selectedCategory,
     targetKey: next.selectedTargetKey,
