@@ -92,23 +92,30 @@ export const SIGNS = [
   sortOrder: index + 1,
 }));
 
+interface SignCases {
+  into: string;
+  within: string;
+  of: string;
+}
+
 /**
  * Each sign's name after «в», declined: `into` after a motion (accusative), `within` for a place
- * (prepositional). «во» before «Льв…», where «в» alone cannot be said.
+ * (prepositional), `of` after a degree (genitive, «в 9° Овна»). «во» before «Льв…», where «в»
+ * alone cannot be said.
  */
-export const SIGN_CASES: Readonly<Record<SignCode, { into: string; within: string }>> = {
-  aries: { into: 'в Овна', within: 'в Овне' },
-  taurus: { into: 'в Тельца', within: 'в Тельце' },
-  gemini: { into: 'в Близнецы', within: 'в Близнецах' },
-  cancer: { into: 'в Рака', within: 'в Раке' },
-  leo: { into: 'во Льва', within: 'во Льве' },
-  virgo: { into: 'в Деву', within: 'в Деве' },
-  libra: { into: 'в Весы', within: 'в Весах' },
-  scorpio: { into: 'в Скорпиона', within: 'в Скорпионе' },
-  sagittarius: { into: 'в Стрельца', within: 'в Стрельце' },
-  capricorn: { into: 'в Козерога', within: 'в Козероге' },
-  aquarius: { into: 'в Водолея', within: 'в Водолее' },
-  pisces: { into: 'в Рыбы', within: 'в Рыбах' },
+export const SIGN_CASES: Readonly<Record<SignCode, SignCases>> = {
+  aries: { into: 'в Овна', within: 'в Овне', of: 'Овна' },
+  taurus: { into: 'в Тельца', within: 'в Тельце', of: 'Тельца' },
+  gemini: { into: 'в Близнецы', within: 'в Близнецах', of: 'Близнецов' },
+  cancer: { into: 'в Рака', within: 'в Раке', of: 'Рака' },
+  leo: { into: 'во Льва', within: 'во Льве', of: 'Льва' },
+  virgo: { into: 'в Деву', within: 'в Деве', of: 'Девы' },
+  libra: { into: 'в Весы', within: 'в Весах', of: 'Весов' },
+  scorpio: { into: 'в Скорпиона', within: 'в Скорпионе', of: 'Скорпиона' },
+  sagittarius: { into: 'в Стрельца', within: 'в Стрельце', of: 'Стрельца' },
+  capricorn: { into: 'в Козерога', within: 'в Козероге', of: 'Козерога' },
+  aquarius: { into: 'в Водолея', within: 'в Водолее', of: 'Водолея' },
+  pisces: { into: 'в Рыбы', within: 'в Рыбах', of: 'Рыб' },
 };
 
 /** Tropical longitudes of about 2025; they move some 50″ a year. */
@@ -178,6 +185,18 @@ function aspectEvent(faster: BodyTarget, slower: BodyTarget, orbDegrees: number)
   };
 }
 
+// The Sun and the Moon never turn back.
+const STATION_PLANETS = [
+  'mercury',
+  'venus',
+  'mars',
+  'jupiter',
+  'saturn',
+  'uranus',
+  'neptune',
+  'pluto',
+].map(planet);
+
 export const EVENTS: readonly EventTarget[] = [
   ...MOON_ASPECT_PARTNERS.map((partner) => aspectEvent(planet('moon'), partner, ORB_DEGREES)),
   ...PLANET_PAIRS.map(([faster, slower]) => aspectEvent(faster, slower, PLANET_ASPECT_ORB_DEGREES)),
@@ -216,6 +235,32 @@ export const EVENTS: readonly EventTarget[] = [
     name: 'Полнолуние',
     category: 'derived',
     formula: { type: 'lunation', phase: 'full_moon' },
+    isActive: true,
+  },
+  ...STATION_PLANETS.flatMap((body) =>
+    (['retrograde', 'direct'] as const).map((direction) => ({
+      id: `${body.code}-station-${direction}`,
+      code: 'station',
+      name: `${body.name}: ${direction === 'retrograde' ? 'ретроградная' : 'директная'} станция`,
+      category: 'derived',
+      formula: { type: 'station', object: body.code, direction },
+      isActive: true,
+    })),
+  ),
+  {
+    id: 'solar-eclipse',
+    code: 'eclipse',
+    name: 'Солнечное затмение',
+    category: 'derived',
+    formula: { type: 'eclipse', kind: 'solar' },
+    isActive: true,
+  },
+  {
+    id: 'lunar-eclipse',
+    code: 'eclipse',
+    name: 'Лунное затмение',
+    category: 'derived',
+    formula: { type: 'eclipse', kind: 'lunar' },
     isActive: true,
   },
 ];

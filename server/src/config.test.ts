@@ -5,7 +5,7 @@ describe('evaluation and delivery settings', () => {
     const { scheduler, evaluation, delivery } = readServerConfig({});
     expect({ scheduler, evaluation }).toEqual({
       scheduler: true,
-      evaluation: { tickS: 60, catchUpMs: 86_400_000 },
+      evaluation: { tickS: 60, catchUpMs: 86_400_000, eclipseNoticeDays: 14 },
     });
     expect(delivery).toEqual({
       maxTries: 8,
@@ -24,13 +24,14 @@ describe('evaluation and delivery settings', () => {
       ORVALIS_SCHEDULER: 'off',
       ORVALIS_EVALUATION_TICK_S: '5',
       ORVALIS_EVALUATION_CATCH_UP_H: '2',
+      ORVALIS_ECLIPSE_NOTICE_DAYS: '60',
       ORVALIS_DELIVERY_MAX_TRIES: '3',
       ORVALIS_PUSH_RELAY_URL: 'https://relay.example/api/v2/',
       ORVALIS_TELEGRAM_BOT_TOKEN: '123456:AA-bb_CC',
       ORVALIS_TELEGRAM_BOT_USERNAME: '@orvalis_bot',
     });
     expect(config.scheduler).toBe(false);
-    expect(config.evaluation).toEqual({ tickS: 5, catchUpMs: 7_200_000 });
+    expect(config.evaluation).toEqual({ tickS: 5, catchUpMs: 7_200_000, eclipseNoticeDays: 60 });
     expect(config.delivery).toMatchObject({
       maxTries: 3,
       pushRelayUrl: 'https://relay.example/api/v2',
@@ -43,6 +44,10 @@ describe('evaluation and delivery settings', () => {
     [{ ORVALIS_SCHEDULER: 'sometimes' }, /^ORVALIS_SCHEDULER must be on or off$/],
     [{ ORVALIS_EVALUATION_TICK_S: '0' }, /ORVALIS_EVALUATION_TICK_S/],
     [{ ORVALIS_EVALUATION_CATCH_UP_H: '1.5' }, /ORVALIS_EVALUATION_CATCH_UP_H/],
+    [{ ORVALIS_ECLIPSE_NOTICE_DAYS: '0' }, /^ORVALIS_ECLIPSE_NOTICE_DAYS must be a whole number/],
+    [{ ORVALIS_ECLIPSE_NOTICE_DAYS: '61' }, /ORVALIS_ECLIPSE_NOTICE_DAYS/],
+    [{ ORVALIS_ECLIPSE_NOTICE_DAYS: '7.5' }, /ORVALIS_ECLIPSE_NOTICE_DAYS/],
+    [{ ORVALIS_ECLIPSE_NOTICE_DAYS: 'week' }, /ORVALIS_ECLIPSE_NOTICE_DAYS/],
     [{ ORVALIS_DELIVERY_MAX_TRIES: '-1' }, /ORVALIS_DELIVERY_MAX_TRIES/],
     [{ ORVALIS_DELIVERY_TIMEOUT_MS: 'soon' }, /ORVALIS_DELIVERY_TIMEOUT_MS/],
     [{ ORVALIS_PUSH_RELAY_URL: 'relay.example' }, /ORVALIS_PUSH_RELAY_URL/],

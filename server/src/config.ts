@@ -85,7 +85,12 @@ export interface EvaluationSettings {
   tickS: number;
   /** How far back a tick after a stop reaches at most, in milliseconds of the server clock. */
   catchUpMs: number;
+  /** Days before an eclipse that its start is told. */
+  eclipseNoticeDays: number;
 }
+
+export const DEFAULT_ECLIPSE_NOTICE_DAYS = 14;
+const MAX_ECLIPSE_NOTICE_DAYS = 60;
 
 export interface DeliverySettings {
   /** Tries of one message before it is given up. */
@@ -151,6 +156,16 @@ function smtpSetting(env: Env): string | null {
     throw new ConfigError('ORVALIS_SMTP_URL must be an smtp:// or smtps:// URL');
   }
   return raw;
+}
+
+/** Days ahead an eclipse is told of: from a day to two months, about as far as one is awaited. */
+function eclipseNoticeSetting(env: Env): number {
+  const name = 'ORVALIS_ECLIPSE_NOTICE_DAYS';
+  const value = numberSetting(env, name, DEFAULT_ECLIPSE_NOTICE_DAYS);
+  if (!Number.isInteger(value) || value < 1 || value > MAX_ECLIPSE_NOTICE_DAYS) {
+    throw new ConfigError(`${name} must be a whole number from 1 to ${MAX_ECLIPSE_NOTICE_DAYS}`);
+  }
+  return value;
 }
 
 function positiveWholeSetting(env: Env, name: string, fallback: number): number {
@@ -393,6 +408,7 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     evaluation: {
       tickS: positiveWholeSetting(env, 'ORVALIS_EVALUATION_TICK_S', 60),
       catchUpMs: positiveWholeSetting(env, 'ORVALIS_EVALUATION_CATCH_UP_H', 24) * 3_600_000,
+      eclipseNoticeDays: eclipseNoticeSetting(env),
     },
     delivery: deliverySettings(env),
     webPush: webPushSettings(env),

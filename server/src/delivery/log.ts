@@ -1,6 +1,7 @@
 import type { Db } from '../storage/schema';
 import { deliveryHistory } from '../storage/deliveries';
 import { CHANNEL_BITS, SKIP_REASONS } from './channels';
+import { NOWHERE, resolveForReader } from './message';
 
 export interface LogChannel {
   channel: string;
@@ -67,7 +68,8 @@ export async function deliveryLog(
       typeCode: row.type_code,
       occurredAt: new Date(row.occurred_at_ms).toISOString(),
       title: row.title,
-      body: row.body,
+      // The log is read in no one zone and at no one place: days in UTC, no place's view.
+      body: resolveForReader(row.body, NOWHERE, new Date(row.occurred_at_ms)),
       channels,
     };
   });

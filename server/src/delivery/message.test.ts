@@ -1,5 +1,14 @@
 import { createTimeZoneCheck } from '../astro/timeZones';
-import { composeMessage, momentText, recipientOf, type Recipient } from './message';
+import { dateMark, solarSightMark } from '../evaluation/marks';
+import {
+  composeMessage,
+  dependsOnPlace,
+  momentText,
+  NOWHERE,
+  recipientOf,
+  resolveForReader,
+  type Recipient,
+} from './message';
 
 const EVENT = { title: '🏠 Луна сменила дом', body: 'Луна перешла из 8-го дома в 9-й.' };
 const MOSCOW: Recipient = { timeZone: 'Europe/Moscow', place: 'Москва' };
@@ -117,7 +126,16 @@ describe('whose zone and place', () => {
   const SYDNEY = { label: 'Сидней', lat: -33.8688, lon: 151.2093, tz: 'Australia/Sydney' };
 
   it.each<[string, Parameters<typeof recipientOf>[0], boolean, Recipient]>([
-    ['the user’s own', SYDNEY, true, { timeZone: 'Australia/Sydney', place: 'Сидней' }],
+    [
+      'the user’s own',
+      SYDNEY,
+      true,
+      {
+        timeZone: 'Australia/Sydney',
+        place: 'Сидней',
+        coordinates: { lat: -33.8688, lon: 151.2093 },
+      },
+    ],
     [
       'no place for an event of no place',
       SYDNEY,
@@ -128,21 +146,88 @@ describe('whose zone and place', () => {
       'the server’s default, named by its coordinates, for a user with no location',
       null,
       true,
-      { timeZone: 'Europe/London', place: '51,49° с. ш., 0,14° з. д.' },
+      {
+        timeZone: 'Europe/London',
+        place: '51,49° с. ш., 0,14° з. д.',
+        coordinates: { lat: DEFAULT.lat, lon: DEFAULT.lon },
+      },
     ],
     [
       'the default zone for a zone this runtime does not know',
       { ...SYDNEY, tz: 'Mars/Olympus_Mons' },
       true,
-      { timeZone: 'Europe/London', place: 'Сидней' },
+      {
+        timeZone: 'Europe/London',
+        place: 'Сидней',
+        coordinates: { lat: -33.8688, lon: 151.2093 },
+      },
     ],
     [
       'the location’s coordinates for a blank label',
       { ...SYDNEY, label: '  ' },
       true,
-      { timeZone: 'Australia/Sydney', place: '33,87° ю. ш., 151,21° в. д.' },
+      {
+        timeZone: 'Australia/Sydney',
+        place: '33,87° ю. ш., 151,21° в. д.',
+        coordinates: { lat: -33.8688, lon: 151.2093 },
+      },
     ],
   ])('are %s', (_, location, placeDependent, expected) => {
     expect(recipientOf(location, DEFAULT, placeDependent, isZone)).toEqual(expected);
+  });
+});
+
+describe('which events name the place', () => {
+  it.each([
+    ['house', 'sign_change', '1', true],
+    ['planet', 'house_change', '2', true],
+    ['planet', 'sign_change', '2', false],
+    ['event', 'event_exact', 'solar-eclipse', true],
+    ['event', 'event_start', 'solar-eclipse', true],
+    ['event', 'event_exact', 'lunar-eclipse', false],
+    ['event', 'event_exact', 'mercury-station-retrograde', false],
+  ])('%s %s of %s: %s', (kind, type, id, expected) => {
+    expect(dependsOnPlace(kind, type, id)).toBe(expected);
+  });
+});
+
+describe('the reader’s parts of shared words', () => {
+  // 19:01 UTC on 9 November 2025: already the 10th in Tokyo.
+  const TURN = Date.parse('2025-11-09T19:01:41Z') / 1000;
+  const SENT = '2025-10-21T11:11:00Z';
+  const words = (body: string) => ({
+    title: '☿ Меркурий входит в тень ретроградности',
+    body,
+    occurredAt: new Date('2025-10-21T11:10:28Z'),
+  });
+
+  it.each([
+    ['Asia/Tokyo', '10 ноября'],
+    ['America/Los_Angeles', '9 ноября'],
+  ])('tell a day as it is in the reader’s zone, %s', (timeZone, day) => {
+    const message = composeMessage(
+      words(`Впереди разворот ${dateMark(TURN)} в 6° Стрельца.`),
+      { timeZone, place: null },
+      new Date(SENT),
+    );
+    expect(message.body.split('\n')[0]).toBe(`Впереди разворот ${day} в 6° Стрельца.`);
+    expect(message.title).toBe('☿ Меркурий входит в тень ретроградности');
+  });
+
+  it('add the year to a day of another year', () => {
+    const next = Date.parse('2026-01-05T12:00:00Z') / 1000;
+    expect(resolveForReader(`С ${dateMark(next)} и далее.`, NOWHERE, new Date(SENT))).toBe(
+      'С 5 января 2026 г. и далее.',
+    );
+  });
+
+  it('leave no mark in a message of no place', () => {
+    const greatest = Date.parse('2026-08-12T17:45:47Z') / 1000;
+    const body = `Солнце во Льве: 20°. ${solarSightMark(greatest)} ${dateMark(greatest)}`;
+    const resolved = resolveForReader(body, NOWHERE, new Date(SENT));
+    expect(resolved).toBe(
+      'Солнце во Льве: 20°. Видимость затмения зависит от места. 12 августа 2026 г.',
+    );
+    expect(resolved).not.toMatch(/[⟦⟧]/);
   });
 });

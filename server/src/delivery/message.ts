@@ -1,4 +1,8 @@
 import { HOUR_MS } from '../astro/time';
+import { EVENTS } from '../catalog';
+import { solarSight } from '../evaluation/eclipses';
+import { resolveMarks } from '../evaluation/marks';
+import { decimalComma, solarSightText } from '../evaluation/texts';
 import type { UserLocation } from '../settings/store';
 
 /** After this long a message no longer says «сейчас» but tells when the event was. */
@@ -31,7 +35,12 @@ export interface Recipient {
   timeZone: string;
   /** The place an event that depends on it was drawn for; null for one that does not. */
   place: string | null;
+  /** That place's coordinates, for the parts of a message drawn for it; null with no place. */
+  coordinates?: { lat: number; lon: number } | null;
 }
+
+/** The reading of stored words by someone of no zone and no place, as a log shows them. */
+export const NOWHERE: Recipient = { timeZone: 'UTC', place: null, coordinates: null };
 
 export interface ComposedMessage {
   title: string;
@@ -89,11 +98,37 @@ export function momentText(at: Date, now: Date, timeZone: string): string {
   return local.year === today.year ? `${date} ${time}` : `${date} ${local.year} г. ${time}`;
 }
 
-/** «27 марта, 11:42» in that zone, for a list of what comes next; another year adds it. */
-export function dayTimeText(at: Date, now: Date, timeZone: string): string {
+/** «27 марта» in that zone; another year than that of `now` there adds it, «27 марта 2026 г.». */
+export function dayText(at: Date, now: Date, timeZone: string): string {
   const local = localTime(at, timeZone);
   const year = local.year === localTime(now, timeZone).year ? '' : ` ${local.year} г.`;
-  return `${local.day} ${MONTHS_GENITIVE[local.month - 1]}${year}, ${local.hour}:${local.minute}`;
+  return `${local.day} ${MONTHS_GENITIVE[local.month - 1]}${year}`;
+}
+
+/** «11:42» in that zone. */
+export function clockText(at: Date, timeZone: string): string {
+  const local = localTime(at, timeZone);
+  return `${local.hour}:${local.minute}`;
+}
+
+/** «27 марта, 11:42» in that zone, for a list of what comes next; another year adds it. */
+export function dayTimeText(at: Date, now: Date, timeZone: string): string {
+  return `${dayText(at, now, timeZone)}, ${clockText(at, timeZone)}`;
+}
+
+/**
+ * Stored words with their reader's parts filled in: days in the reader's zone, a solar
+ * eclipse as the reader's place sees it (nothing but that it depends on one, with no place).
+ */
+export function resolveForReader(text: string, reader: Recipient, now: Date): string {
+  const { timeZone } = reader;
+  return resolveMarks(text, (kind, second) => {
+    const at = new Date(second * 1000);
+    if (kind === 'date') return dayText(at, now, timeZone);
+    const place = reader.coordinates;
+    const sight = place ? solarSight(second, place.lat, place.lon) : null;
+    return solarSightText(sight, (s) => clockText(new Date(s * 1000), timeZone), timeZone);
+  });
 }
 
 /** «2 ч 5 мин»; under a minute counts as a minute. */
@@ -124,16 +159,31 @@ export function composeMessage(
     lateMs > LATE_AFTER_MS
       ? `Это произошло ${sentence} Сообщение отправлено с опозданием на ${delayText(lateMs)}.`
       : `Сейчас, ${sentence}`;
-  return { title: event.title, body: `${event.body}\n${when}` };
+  const body = resolveForReader(event.body, recipient, sentAt);
+  return { title: event.title, body: `${body}\n${when}` };
 }
 
-/** Whether an occurrence was drawn for the user's place: a cusp, or a body's change of house. */
-export function dependsOnPlace(targetKind: string, typeCode: string): boolean {
-  return targetKind === 'house' || typeCode === 'house_change';
+/** Events whose words tell of the reader's place: a solar eclipse is seen from some places only. */
+const PLACE_EVENT_IDS = new Set(
+  EVENTS.filter((event) => event.formula.type === 'eclipse' && event.formula.kind === 'solar').map(
+    (event) => event.id,
+  ),
+);
+
+/**
+ * Whether an occurrence was drawn for the user's place: a cusp, a body's change of house, or
+ * an event seen differently from place to place.
+ */
+export function dependsOnPlace(targetKind: string, typeCode: string, targetId: string): boolean {
+  return (
+    targetKind === 'house' ||
+    typeCode === 'house_change' ||
+    (targetKind === 'event' && PLACE_EVENT_IDS.has(targetId))
+  );
 }
 
 function degreesText(value: number, positive: string, negative: string): string {
-  const text = Math.abs(value).toFixed(2).replace('.', ',');
+  const text = decimalComma(Math.abs(value), 2);
   return `${text}° ${value < 0 ? negative : positive}`;
 }
 
@@ -157,6 +207,6 @@ export function recipientOf(
   const timeZone = [location?.tz, fallback.tz].find((zone) => zone && isZone(zone)) ?? 'UTC';
   if (!placeDependent) return { timeZone, place: null };
   const { lat, lon } = location ?? fallback;
-  const coordinates = `${degreesText(lat, 'с. ш.', 'ю. ш.')}, ${degreesText(lon, 'в. д.', 'з. д.')}`;
-  return { timeZone, place: location?.label.trim() || coordinates };
+  const named = `${degreesText(lat, 'с. ш.', 'ю. ш.')}, ${degreesText(lon, 'в. д.', 'з. д.')}`;
+  return { timeZone, place: location?.label.trim() || named, coordinates: { lat, lon } };
 }

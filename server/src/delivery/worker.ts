@@ -116,7 +116,7 @@ export function createDeliveryWorker({
     const recipient = recipientOf(
       userLocationFrom(job.userLocation),
       config.defaultLocation,
-      dependsOnPlace(job.targetKind, job.typeCode),
+      dependsOnPlace(job.targetKind, job.typeCode, job.targetId),
       isZone,
     );
     const event = { title: job.title, body: job.body, occurredAt: new Date(job.occurredAtMs) };

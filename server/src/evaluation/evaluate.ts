@@ -1,5 +1,6 @@
-import { PLANETS } from '../catalog';
-import { BODY_STEP_SECONDS, type BodyCode } from './bodies';
+import { PLANETS, type EventTarget } from '../catalog';
+import { DEFAULT_ECLIPSE_NOTICE_DAYS } from '../config';
+import { BODY_STEP_SECONDS, isBodyCode, type BodyCode } from './bodies';
 import { separationOccurrences, separationOf, type EventOccurrence } from './compound';
 import {
   DEGREE_BOUNDARIES,
@@ -9,6 +10,7 @@ import {
   type Boundaries,
   type Crossing,
 } from './crossings';
+import { createEclipseCalendar, type EclipseCalendar } from './eclipses';
 import { createEphemeris, type Ephemeris } from './ephemeris';
 import {
   makeOccurrence,
@@ -32,22 +34,46 @@ import type {
   PointSubscribers,
   SubscriptionIndex,
 } from './subscriptions';
-import { houseChangeTexts, voidEndTexts, voidStartTexts } from './texts';
+import { createStationCalendar, type StationCalendar, type StationPlanet } from './stations';
+import {
+  eclipseTexts,
+  houseChangeTexts,
+  stationAheadTexts,
+  stationTexts,
+  voidEndTexts,
+  voidStartTexts,
+} from './texts';
 import { createVoidCalendar, type VoidCalendar } from './voidOfCourse';
 
-/** What one evaluation keeps between ticks: positions, houses and void periods already found. */
+/**
+ * What one evaluation keeps between ticks: positions, houses, void periods, stations and
+ * eclipses already found.
+ */
 export interface EvaluationContext {
   ephemeris: Ephemeris;
   houses: PlaceHouses;
   voids: VoidCalendar;
+  stations: StationCalendar;
+  eclipses: EclipseCalendar;
+  /** Seconds before an eclipse that it is told of ahead. */
+  eclipseNoticeS: number;
 }
 
-export function createEvaluationContext(): EvaluationContext {
+export interface ContextOptions {
+  eclipseNoticeDays?: number;
+}
+
+export function createEvaluationContext({
+  eclipseNoticeDays = DEFAULT_ECLIPSE_NOTICE_DAYS,
+}: ContextOptions = {}): EvaluationContext {
   const ephemeris = createEphemeris();
   return {
     ephemeris,
     houses: createPlaceHouses(ephemeris),
     voids: createVoidCalendar(ephemeris),
+    stations: createStationCalendar(ephemeris),
+    eclipses: createEclipseCalendar(),
+    eclipseNoticeS: eclipseNoticeDays * 86_400,
   };
 }
 
@@ -152,8 +178,88 @@ function eventOccurrences(
     }
     return occurrences;
   }
+  if (event.formula.type === 'station') return stationOccurrences(event, from, to, context);
+  if (event.formula.type === 'eclipse') return eclipseOccurrences(event, from, to, context);
   const watched = separationOf(event, context.ephemeris);
   return watched ? separationOccurrences(watched, from, to) : [];
+}
+
+const isStationPlanet = (code: unknown): code is StationPlanet =>
+  typeof code === 'string' && isBodyCode(code) && code !== 'sun' && code !== 'moon';
+
+/**
+ * A station retrograde begins at the shadow's entry and a station direct at the station
+ * retrograde; each is exact where the planet turns.
+ */
+function stationOccurrences(
+  event: EventTarget,
+  from: number,
+  to: number,
+  { stations }: EvaluationContext,
+): EventOccurrence[] {
+  const { object, direction } = event.formula;
+  if (!isStationPlanet(object) || (direction !== 'retrograde' && direction !== 'direct')) {
+    return [];
+  }
+  const within = (second: number) => second > from && second <= to;
+  const occurrences: EventOccurrence[] = [];
+  for (const loop of stations.loopsIn(object, from, to)) {
+    const station = loop[direction];
+    const start = direction === 'retrograde' ? loop.shadowEntry : loop.retrograde.second;
+    if (within(start)) {
+      occurrences.push({
+        type: 'event_start',
+        second: start,
+        identity: `${direction}-ahead`,
+        texts: stationAheadTexts(object, direction, station),
+      });
+    }
+    if (within(station.second)) {
+      occurrences.push({
+        type: 'event_exact',
+        second: station.second,
+        identity: direction,
+        texts: stationTexts(object, direction, station.longitude),
+      });
+    }
+  }
+  return occurrences;
+}
+
+/** Exact at the greatest eclipse, begun the notice ahead of it. */
+function eclipseOccurrences(
+  event: EventTarget,
+  from: number,
+  to: number,
+  { ephemeris, eclipses, eclipseNoticeS }: EvaluationContext,
+): EventOccurrence[] {
+  const sort = event.formula.kind;
+  if (sort !== 'solar' && sort !== 'lunar') return [];
+  const occurrences: EventOccurrence[] = [];
+  for (const eclipse of eclipses.eclipsesIn(sort, from, to + eclipseNoticeS)) {
+    const facts = {
+      ...eclipse,
+      longitude: ephemeris.longitude(sort === 'solar' ? 'sun' : 'moon', eclipse.second),
+    };
+    const start = eclipse.second - eclipseNoticeS;
+    if (start > from && start <= to) {
+      occurrences.push({
+        type: 'event_start',
+        second: start,
+        identity: `${sort}:${eclipse.kind}`,
+        texts: eclipseTexts(facts, false),
+      });
+    }
+    if (eclipse.second <= to) {
+      occurrences.push({
+        type: 'event_exact',
+        second: eclipse.second,
+        identity: `${sort}:${eclipse.kind}`,
+        texts: eclipseTexts(facts, true),
+      });
+    }
+  }
+  return occurrences;
 }
 
 export interface CuspCrossings {

@@ -1,6 +1,9 @@
 import { SIGN_CODES } from '../astro/signs';
 import { ASPECTS, FIXED_STARS, PLANETS, SIGN_CASES, SIGNS } from '../catalog';
 import type { BodyCode } from './bodies';
+import type { EclipseKind, EclipseSort, SolarSight } from './eclipses';
+import { dateMark, solarSightMark } from './marks';
+import type { StationDirection } from './stations';
 
 /** Russian forms a sentence about a body needs. */
 interface BodyWords {
@@ -93,9 +96,14 @@ function atDegree(code: number): string {
   return `${withinSign(code)}: ${code % 30}°`;
 }
 
+/** The sign-degree code holding a longitude: its degree rounded down. */
+function degreeCode(longitude: number): number {
+  return Math.min(359, Math.floor(longitude));
+}
+
 /** "в {sign}: {degree}°" of a longitude, the degree rounded down within the sign. */
 export function placeInSign(longitude: number): string {
-  return atDegree(Math.min(359, Math.floor(longitude)));
+  return atDegree(degreeCode(longitude));
 }
 
 /** A house's ordinal in the cases a sentence needs: «в 9-й дом», «в 9-м доме», «из 9-го дома». */
@@ -271,4 +279,115 @@ export function voidEndTexts(nextSign: number): Texts {
     title: '🌙 Луна вышла из периода без курса',
     body: `Луна перешла ${intoSign(nextSign * 30)}.`,
   };
+}
+
+/** "9° Овна": a longitude's degree within its sign, the sign after it in the genitive. */
+function degreeOfSign(longitude: number): string {
+  const code = degreeCode(longitude);
+  return `${code % 30}° ${SIGN_CASES[SIGN_CODES[Math.floor(code / 30)]].of}`;
+}
+
+/** "99,9": a number with a decimal comma, as Russian writes it. */
+export function decimalComma(value: number, digits: number): string {
+  return value.toFixed(digits).replace('.', ',');
+}
+
+const MOTIONS: Record<StationDirection, string> = {
+  retrograde: 'ретроградное',
+  direct: 'директное',
+};
+
+/** A planet stands still and turns: the exact moment of a station. */
+export function stationTexts(
+  body: BodyCode,
+  direction: StationDirection,
+  longitude: number,
+): Texts {
+  const words = bodyWords(body);
+  return {
+    title: `${words.symbol} ${words.name} разворачивается в ${MOTIONS[direction]} движение`,
+    body: `${words.name} ${placeInSign(longitude)}.`,
+  };
+}
+
+/**
+ * What leads up to a station: the shadow entered before the station retrograde, or the
+ * retrograde spell begun before the station direct. The coming turn's day is the reader's own.
+ */
+export function stationAheadTexts(
+  body: BodyCode,
+  direction: StationDirection,
+  station: { second: number; longitude: number },
+): Texts {
+  const words = bodyWords(body);
+  const turn = `разворот в ${MOTIONS[direction]} движение ${dateMark(station.second)} в ${degreeOfSign(station.longitude)}`;
+  return direction === 'retrograde'
+    ? {
+        title: `${words.symbol} ${words.name} входит в тень ретроградности`,
+        body: `Впереди ${turn}.`,
+      }
+    : {
+        title: `${words.symbol} ${words.name} движется ретроградно`,
+        body: `Впереди ${turn}.`,
+      };
+}
+
+const ECLIPSE_KINDS: Record<EclipseKind, string> = {
+  total: 'полное',
+  annular: 'кольцеобразное',
+  hybrid: 'гибридное',
+  partial: 'частное',
+  penumbral: 'полутеневое',
+};
+
+export interface EclipseFacts {
+  sort: EclipseSort;
+  kind: EclipseKind;
+  /** The greatest eclipse (Unix seconds). */
+  second: number;
+  /** The Sun's longitude for a solar eclipse, the Moon's for a lunar one. */
+  longitude: number;
+}
+
+/**
+ * An eclipse, told at its greatest phase or ahead of it. A solar eclipse's body ends with how
+ * the reader's place sees it, resolved for each reader.
+ */
+export function eclipseTexts(facts: EclipseFacts, exact: boolean): Texts {
+  const solar = facts.sort === 'solar';
+  const words = bodyWords(solar ? 'sun' : 'moon');
+  const name = `${ECLIPSE_KINDS[facts.kind]} ${solar ? 'солнечное' : 'лунное'} затмение`;
+  const where = `${words.name} ${placeInSign(facts.longitude)}`;
+  const sight = solar ? ` ${solarSightMark(facts.second)}` : '';
+  return exact
+    ? { title: `${words.symbol} ${capitalized(name)}`, body: `${where}.${sight}` }
+    : {
+        title: `${words.symbol} Приближается ${name}`,
+        body: `${capitalized(name)} ${dateMark(facts.second)}, ${where}.${sight}`,
+      };
+}
+
+function capitalized(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/**
+ * How a solar eclipse is seen from the reader's place, the times in the reader's zone (`clock`
+ * gives «19:31»); with no place, only that it depends on one.
+ */
+export function solarSightText(
+  sight: SolarSight | null,
+  clock: (second: number) => string,
+  timeZone: string,
+): string {
+  if (!sight) return 'Видимость затмения зависит от места.';
+  if (!sight.visible) return 'В вашем месте затмение не видно.';
+  // Rounded down, so that a deep partial phase never reads as a total one.
+  const covered = decimalComma(Math.floor(sight.obscuration * 1000) / 10, 1);
+  const times = `начало в ${clock(sight.begin)}, максимум в ${clock(sight.peak)}, конец в ${clock(sight.end)} (${timeZone})`;
+  const horizon = [
+    sight.risesEclipsed ? ' Солнце взойдёт уже затменным.' : '',
+    sight.setsEclipsed ? ' Солнце зайдёт до конца затмения.' : '',
+  ].join('');
+  return `В вашем месте видно ${ECLIPSE_KINDS[sight.kind]} затмение: ${times}; закрыто ${covered} % диска Солнца.${horizon}`;
 }

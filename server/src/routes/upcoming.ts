@@ -93,7 +93,9 @@ function boundedCache<T>() {
 export const upcomingRoutes: RouteModule = (app, context) => {
   const { clock, config, db } = context;
   const isTimeZone = createTimeZoneCheck();
-  const evaluation = createEvaluationContext();
+  const evaluation = createEvaluationContext({
+    eclipseNoticeDays: config.evaluation.eclipseNoticeDays,
+  });
   const moonCache = boundedCache<ReturnType<typeof moonOutlook>[]>();
   const ownCache = boundedCache<ReturnType<typeof selectionUpcoming>>();
   const rateLimit = perClientRateLimit('upcoming', config.upcomingRateMax, MINUTE_MS);

@@ -126,7 +126,9 @@ export async function recordMatches(
 
 export function createEvaluator({ config, clock, storage }: EvaluatorDeps): Evaluator {
   const { db, dialect } = storage;
-  const context = createEvaluationContext();
+  const context = createEvaluationContext({
+    eclipseNoticeDays: config.evaluation.eclipseNoticeDays,
+  });
   const defaultLocation = { lat: config.defaultLocation.lat, lon: config.defaultLocation.lon };
   let indexed: IndexedUsers | null = null;
 

@@ -58,6 +58,7 @@ export interface DeliveryJob {
   body: string;
   occurredAtMs: number;
   targetKind: string;
+  targetId: string;
   typeCode: string;
   email: string;
   enabled: boolean;
@@ -88,6 +89,7 @@ export async function deliveryJobs(db: Db, ids: readonly number[]): Promise<Deli
       'occurrences.body as body',
       'occurrences.occurred_at_ms as occurred_at_ms',
       'occurrences.target_kind as target_kind',
+      'occurrences.target_id as target_id',
       'occurrences.type_code as type_code',
       'users.email as email',
       'notification_settings.enabled as enabled',
@@ -111,6 +113,7 @@ export async function deliveryJobs(db: Db, ids: readonly number[]): Promise<Deli
     body: row.body,
     occurredAtMs: row.occurred_at_ms,
     targetKind: row.target_kind,
+    targetId: row.target_id,
     typeCode: row.type_code,
     email: row.email,
     enabled: row.enabled === 1,
