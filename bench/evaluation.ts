@@ -10,6 +10,7 @@ import {
   type EvaluationWindow,
   type SubscriptionIndex,
 } from '../server/src/evaluation';
+import { EVENTS } from '../server/src/catalog';
 import { EMPTY_SELECTION, type Selection } from '../server/src/settings/store';
 import type { BenchRow, BenchSection } from './types';
 
@@ -39,7 +40,8 @@ function someOf<T>(next: () => number, items: readonly T[], chance: number): T[]
   return chosen.length > 0 ? chosen : [items[Math.floor(next() * items.length)]];
 }
 
-const EVENT_IDS = [
+/** The Moon's events most users pick; every other catalog event is picked more rarely. */
+const COMMON_EVENT_IDS = new Set([
   'moon-sun-aspect',
   'moon-mercury-aspect',
   'moon-venus-aspect',
@@ -50,7 +52,11 @@ const EVENT_IDS = [
   'moon-void-of-course',
   'new-moon',
   'full-moon',
-];
+]);
+const EVENT_CHANCES = EVENTS.map((event) => ({
+  id: event.id,
+  chance: COMMON_EVENT_IDS.has(event.id) ? 0.15 : 0.05,
+}));
 
 function randomSelection(next: () => number): Selection {
   const selection: Selection = structuredClone(EMPTY_SELECTION);
@@ -73,8 +79,8 @@ function randomSelection(next: () => number): Selection {
     selection.houseTypes[String(house)] = types;
     if (types.includes('4')) selection.houseDegrees[String(house)] = [Math.floor(next() * 360)];
   }
-  for (const id of EVENT_IDS) {
-    if (next() >= 0.15) continue;
+  for (const { id, chance } of EVENT_CHANCES) {
+    if (next() >= chance) continue;
     selection.eventIds.push(id);
     selection.eventTypes[id] = someOf(next, ['5', '6'], 0.6);
   }
