@@ -1,7 +1,7 @@
 import type { Db } from '../storage/schema';
 import { deliveryHistory } from '../storage/deliveries';
 import { CHANNEL_BITS, SKIP_REASONS } from './channels';
-import { NOWHERE, resolveForReader } from './message';
+import { NOWHERE, resolveForReader, type Recipient } from './message';
 
 export interface LogChannel {
   channel: string;
@@ -31,6 +31,9 @@ export interface LogPage {
   nextBefore: number | null;
 }
 
+/** The log's reader for one entry: their zone and, for an event of a place, their place. */
+export type LogReader = (targetKind: string, typeCode: string, targetId: string) => Recipient;
+
 /**
  * A page of the user's delivery log, newest first: each occurrence with the state of every
  * channel that was on when it was recorded, `limit` at most, older than `before` when given. An
@@ -41,6 +44,7 @@ export async function deliveryLog(
   userId: string,
   limit: number,
   before: number | null = null,
+  reader: LogReader = () => NOWHERE,
 ): Promise<LogPage> {
   const { rows, more } = await deliveryHistory(db, userId, limit, before);
   const items = rows.map((row): LogItem => {
@@ -68,8 +72,12 @@ export async function deliveryLog(
       typeCode: row.type_code,
       occurredAt: new Date(row.occurred_at_ms).toISOString(),
       title: row.title,
-      // The log is read in no one zone and at no one place: days in UTC, no place's view.
-      body: resolveForReader(row.body, NOWHERE, new Date(row.occurred_at_ms)),
+      // Told as the message was: days in the user's zone, a solar eclipse as their place sees it.
+      body: resolveForReader(
+        row.body,
+        reader(row.target_kind, row.type_code, row.target_id),
+        new Date(row.occurred_at_ms),
+      ),
       channels,
     };
   });

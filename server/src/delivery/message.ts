@@ -94,8 +94,7 @@ export function momentText(at: Date, now: Date, timeZone: string): string {
   if (local.year === today.year && local.month === today.month && local.day === today.day) {
     return time;
   }
-  const date = `${local.day} ${MONTHS_GENITIVE[local.month - 1]}`;
-  return local.year === today.year ? `${date} ${time}` : `${date} ${local.year} г. ${time}`;
+  return `${dayText(at, now, timeZone)} ${time}`;
 }
 
 /** «27 марта» in that zone; another year than that of `now` there adds it, «27 марта 2026 г.». */

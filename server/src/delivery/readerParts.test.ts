@@ -71,28 +71,35 @@ describe('words told as each reader’s own', () => {
     return new Map(relay.requests.map((request) => [request.body.to, String(request.body.body)]));
   }
 
+  /** The user's own log, as the app reads it. */
+  async function history(user: SignedIn) {
+    // Signed in afresh: the clock has moved on past the first sign-in's token.
+    const session = await signInByCode(app.api, user.email);
+    const reply = await fetch(
+      `${app.api}/notifications/android/${encodeURIComponent(user.id)}/history`,
+      { headers: { Authorization: `Bearer ${session.access_token}` } },
+    );
+    return (await reply.json()) as { items: { title: string; body: string }[] };
+  }
+
   it('tells a solar eclipse as each place sees it, naming the place', async () => {
     const bodies = await pushedAcross(GREATEST);
     expect(bodies.get('ExponentPushToken[ines]')).toMatch(
-      /^Солнце во Льве: 20°\. В вашем месте видно частное затмение: начало в 19:36, максимум в 20:32, конец в 21:24 \(Europe\/Madrid\); закрыто 99,9 % диска Солнца\. Солнце зайдёт до конца затмения\.\nСейчас, в 19:45 \(Europe\/Madrid\), место: Мадрид\.$/,
+      /^Солнце во Льве: 20°\. В вашем месте видно частное затмение: начало в 19:36, максимум в 20:32, конец в 21:24 \(Europe\/Madrid\); закрыто 99,9 % диска Солнца\. Солнце заходит до конца затмения\.\nСейчас, в 19:45 \(Europe\/Madrid\), место: Мадрид\.$/,
     );
     expect(bodies.get('ExponentPushToken[ivan]')).toBe(
       'Солнце во Льве: 20°. В вашем месте затмение не видно.\nСейчас, в 00:45 (Asia/Novosibirsk), место: Новосибирск.',
+    );
+    // The log tells it as the message did, in the user's zone and from the user's place.
+    const [logged] = (await history(madrid)).items;
+    expect(`${logged.body}\n`).toBe(
+      bodies.get('ExponentPushToken[ines]')?.replace(/\nСейчас.*$/, '\n'),
     );
   });
 
   it('tells the coming turn’s day in the reader’s zone, and the log shows no mark', async () => {
     // Mercury enters its shadow at 22:12 UTC on 11 February 2026 and turns back at 06:48 UTC
     // on 26 February: still the 26th in Madrid.
-    const history = async (user: SignedIn) => {
-      // Signed in afresh: the clock has moved on past the first sign-in's token.
-      const session = await signInByCode(app.api, user.email);
-      const reply = await fetch(
-        `${app.api}/notifications/android/${encodeURIComponent(user.id)}/history`,
-        { headers: { Authorization: `Bearer ${session.access_token}` } },
-      );
-      return (await reply.json()) as { items: { title: string; body: string }[] };
-    };
     const entry = Date.parse('2026-02-11T22:12:15Z');
     const bodies = await pushedAcross(entry);
     expect(bodies.get('ExponentPushToken[ines]')).toMatch(

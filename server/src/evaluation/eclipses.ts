@@ -42,14 +42,22 @@ const REMEMBERED_CHUNKS = 16;
 
 const toSecond = (time: AstroTime) => Math.round(time.date.getTime() / 1000);
 
+/**
+ * The searches step from full or new moon to the next, and the greatest phase may lie some
+ * minutes on either side of it: each chunk starts its search a day early and keeps only the
+ * peaks within it, so that one near a chunk's edge is found once.
+ */
+const SEARCH_LEAD_SECONDS = DAY;
+
 function lunarInChunk(start: number, end: number): Eclipse[] {
   const found: Eclipse[] = [];
   for (
-    let info = SearchLunarEclipse(new Date(start * 1000));
+    let info = SearchLunarEclipse(new Date((start - SEARCH_LEAD_SECONDS) * 1000));
     toSecond(info.peak) < end;
     info = NextLunarEclipse(info.peak)
   ) {
-    found.push({ sort: 'lunar', kind: info.kind as EclipseKind, second: toSecond(info.peak) });
+    const second = toSecond(info.peak);
+    if (second >= start) found.push({ sort: 'lunar', kind: info.kind as EclipseKind, second });
   }
   return found;
 }
@@ -57,10 +65,11 @@ function lunarInChunk(start: number, end: number): Eclipse[] {
 function solarInChunk(start: number, end: number): Eclipse[] {
   const found: Eclipse[] = [];
   for (
-    let info = SearchGlobalSolarEclipse(new Date(start * 1000));
+    let info = SearchGlobalSolarEclipse(new Date((start - SEARCH_LEAD_SECONDS) * 1000));
     toSecond(info.peak) < end;
     info = NextGlobalSolarEclipse(info.peak)
   ) {
+    if (toSecond(info.peak) < start) continue;
     const kind = info.kind as EclipseKind;
     const central = kind === 'total' || kind === 'annular';
     found.push({

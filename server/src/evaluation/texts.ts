@@ -386,8 +386,8 @@ export function solarSightText(
   const covered = decimalComma(Math.floor(sight.obscuration * 1000) / 10, 1);
   const times = `начало в ${clock(sight.begin)}, максимум в ${clock(sight.peak)}, конец в ${clock(sight.end)} (${timeZone})`;
   const horizon = [
-    sight.risesEclipsed ? ' Солнце взойдёт уже затменным.' : '',
-    sight.setsEclipsed ? ' Солнце зайдёт до конца затмения.' : '',
+    sight.risesEclipsed ? ' Затмение начинается до восхода Солнца.' : '',
+    sight.setsEclipsed ? ' Солнце заходит до конца затмения.' : '',
   ].join('');
   return `В вашем месте видно ${ECLIPSE_KINDS[sight.kind]} затмение: ${times}; закрыто ${covered} % диска Солнца.${horizon}`;
 }

@@ -1,6 +1,8 @@
+import { createTimeZoneCheck } from '../astro/timeZones';
 import { ownerOnly as ownerOnlyHook } from '../auth/session';
 import type { RouteModule } from '../context';
 import { deliveryLog } from '../delivery/log';
+import { dependsOnPlace, recipientOf } from '../delivery/message';
 import { createTelegramLink } from '../delivery/telegram';
 import { forgetTelegram, telegramLinkOf } from '../storage/telegram';
 import { ApiError } from '../errors';
@@ -38,6 +40,7 @@ function historyCursor(raw: unknown): number | null {
 export const notificationRoutes: RouteModule = (app, context) => {
   const { db, clock, config } = context;
   const path = '/notifications/android/:userId';
+  const isZone = createTimeZoneCheck();
 
   const ownerOnly = ownerOnlyHook(context);
 
@@ -95,13 +98,18 @@ export const notificationRoutes: RouteModule = (app, context) => {
         },
       },
     },
-    async (request) =>
-      deliveryLog(
+    async (request) => {
+      const { userId } = request.params;
+      const location = (await loadNotificationSettings(db, userId))?.userLocation ?? null;
+      return deliveryLog(
         db,
-        request.params.userId,
+        userId,
         request.query.limit ?? HISTORY_DEFAULT,
         historyCursor(request.query.before),
-      ),
+        (kind, type, target) =>
+          recipientOf(location, config.defaultLocation, dependsOnPlace(kind, type, target), isZone),
+      );
+    },
   );
 
   // A one-time start link: the chat that sends its /start to the bot is linked to this user.

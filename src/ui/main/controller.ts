@@ -44,7 +44,7 @@ import {
   syncServerPushBinding,
   type PushTokens,
 } from './serverSync';
-import type { MainController, MainState } from './types';
+import type { MainController, MainState, SettingsEdit } from './types';
 
 export const MAIN_STATUS = Object.freeze({
   bootstrapFailed: 'Ошибка инициализации',
@@ -138,19 +138,26 @@ export function createMainController(): MainController {
     setState({ statusMessage: message, errorCode: code ?? null });
   }
 
-  // The latest edits, numbered: a server copy that lands after some were made gets them laid
-  // over it, or a switch flipped during a sign-in, save or refresh would be lost to that copy.
+  // The latest edits, numbered: a server copy that lands after some were made gets them made
+  // again on top of it, or a switch flipped during a sign-in, save or refresh would be lost to
+  // that copy. An edit given as a function is made again from the copy, so that a list it
+  // rewrites keeps what the copy brought.
   let editCount = 0;
-  const recentEdits: { count: number; patch: Partial<Settings> }[] = [];
+  const recentEdits: { count: number; edit: SettingsEdit }[] = [];
 
-  function updateSettings(patch: Partial<Settings>): void {
-    editCount += 1;
-    recentEdits.push({ count: editCount, patch });
-    if (recentEdits.length > RECENT_EDITS_KEPT) recentEdits.shift();
-    setState({ settings: mergeSettings(state.settings, patch) });
+  function applyEdit(settings: Settings, edit: SettingsEdit): Settings {
+    const patch = typeof edit === 'function' ? edit(settings) : edit;
+    return patch ? mergeSettings(settings, patch) : settings;
   }
 
-  /** The server's copy merged into `base`, with the edits made after `since` laid over it. */
+  function updateSettings(edit: SettingsEdit): void {
+    editCount += 1;
+    recentEdits.push({ count: editCount, edit });
+    if (recentEdits.length > RECENT_EDITS_KEPT) recentEdits.shift();
+    setState({ settings: applyEdit(state.settings, edit) });
+  }
+
+  /** The server's copy merged into `base`, with the edits made after `since` made over it. */
   async function serverCopyKeepingEdits(
     session: AuthSession | null,
     base: Settings,
@@ -158,8 +165,8 @@ export function createMainController(): MainController {
   ): Promise<Settings> {
     const merged = await resolveSettingsFromServer(session, base);
     return recentEdits
-      .filter((edit) => edit.count > since)
-      .reduce((settings, edit) => mergeSettings(settings, edit.patch), merged);
+      .filter((entry) => entry.count > since)
+      .reduce((settings, entry) => applyEdit(settings, entry.edit), merged);
   }
 
   async function refreshSnapshotForDisplay(settings?: Settings): Promise<void> {

@@ -2,6 +2,7 @@ import { overrideBuildConfig } from '../../api';
 import { ASTRO_BACKGROUND_TASK } from '../../engine';
 import type { AuthSession, Settings } from '../../model';
 import { AUTH_SESSION_KEY, loadSettings, saveAuthSession } from '../../store';
+import { setChannelFlag } from '../settingsCard/channels';
 import { translateErrorCode } from './errorCodes';
 import {
   idle,
@@ -473,12 +474,24 @@ describe('edits made while a server copy is on its way', () => {
     await start(controller);
     while (env.api.requestsTo(held).length === 0) await settle(1);
     controller.updateSettings(edit);
+    // A channel switch, as the card makes it: from whatever Settings are latest.
+    controller.updateSettings((latest) => ({
+      channelPreferences: setChannelFlag(latest.channelPreferences, 'telegram', true),
+    }));
     release();
     await until(
       controller,
       (state) => idle(state) && state.settings.userLocation?.label === 'Москва',
     );
     await settle();
-    expect(controller.getState().settings.runtimeRefreshSeconds).toBe(45);
+    const { settings } = controller.getState();
+    expect(settings.runtimeRefreshSeconds).toBe(45);
+    // The copy's other flags stay: the device alone had email off.
+    expect(settings.channelPreferences).toEqual({
+      web: false,
+      android: true,
+      email: true,
+      telegram: true,
+    });
   });
 });

@@ -9,4 +9,10 @@ export {
 export { useMainController, useMainState } from './useMainController';
 export { getVersionInfo, parseBuildNumber, readVersionInfo, type VersionInfo } from './version';
 export { isUpdateAvailable } from './updateAvailable';
-export type { MainController, MainOperations, MainState, SignInReason } from './types';
+export type {
+  MainController,
+  MainOperations,
+  MainState,
+  SettingsEdit,
+  SignInReason,
+} from './types';

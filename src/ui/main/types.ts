@@ -4,6 +4,13 @@ import type { AuthSession, Settings, Snapshot } from '../../model';
 /** Why the sign-in screen is shown, and which flow runs once the user has signed in. */
 export type SignInReason = 'save' | 'check';
 
+/**
+ * An edit of the working Settings: a patch, or a function of the latest Settings that gives one
+ * (or null for no change). A list or record rewritten from the Settings is best given as a
+ * function, so that it can be made again on a copy that arrives later.
+ */
+export type SettingsEdit = Partial<Settings> | ((latest: Settings) => Partial<Settings> | null);
+
 /** What the main screen holds while it is shown; none of it is stored as such. */
 export interface MainState {
   settings: Settings;
@@ -40,7 +47,8 @@ export interface UpcomingState {
 /** The main screen's flows, offered to its cards, sheets and the sign-in screen. */
 export interface MainOperations {
   /** Shallow merge into the latest working Settings; stores nothing. */
-  updateSettings(patch: Partial<Settings>): void;
+  /** Merges a patch, or the patch a function makes of the latest Settings, into the working copy. */
+  updateSettings(edit: SettingsEdit): void;
   /** Every status set without a code clears the code line. */
   setStatus(message: string, code?: string | null): void;
   refreshSnapshotForDisplay(settings?: Settings): Promise<void>;

@@ -86,8 +86,8 @@ export function NotificationSettingsCard({
   // Edits start from the controller's latest Settings, never from the ones this render saw.
   const latestSettings = (): Settings => controller.getState().settings;
   const editTarget = (edit: TargetChange) =>
-    controller.updateSettings(
-      updateNotificationTargetState(latestSettings(), kind, targetKey, edit),
+    controller.updateSettings((latest) =>
+      updateNotificationTargetState(latest, kind, targetKey, edit),
     );
   const commitInterval = (field: IntervalField) => {
     const value = readIntervalText(current[PENDING_TEXT[field]]);
@@ -190,24 +190,22 @@ export function NotificationSettingsCard({
             onPickDegree={(degree) =>
               change(() => ({ degreePicker: degree, degreeListOpen: false }))
             }
-            onAddDegree={() => {
-              const patch = addSpecificDegreeToActiveTarget(
-                latestSettings(),
-                degreeContext,
-                current.signPicker,
-                current.degreePicker,
-                derived.specificDegreeTypeId,
-              );
-              if (patch) controller.updateSettings(patch);
-            }}
-            onRemoveDegree={(code) => {
-              const patch = removeSpecificDegreeFromActiveTarget(
-                latestSettings(),
-                degreeContext,
-                code,
-              );
-              if (patch) controller.updateSettings(patch);
-            }}
+            onAddDegree={() =>
+              controller.updateSettings((latest) =>
+                addSpecificDegreeToActiveTarget(
+                  latest,
+                  degreeContext,
+                  current.signPicker,
+                  current.degreePicker,
+                  derived.specificDegreeTypeId,
+                ),
+              )
+            }
+            onRemoveDegree={(code) =>
+              controller.updateSettings((latest) =>
+                removeSpecificDegreeFromActiveTarget(latest, degreeContext, code),
+              )
+            }
           />
         ) : null}
       </TargetEditor>

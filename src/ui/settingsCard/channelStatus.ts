@@ -124,13 +124,9 @@ export function createChannelStatusStore(controller: MainController): ChannelSta
     },
     async setChannel(flag, value) {
       switched[flag] += 1;
-      controller.updateSettings({
-        channelPreferences: setChannelFlag(
-          controller.getState().settings.channelPreferences,
-          flag,
-          value,
-        ),
-      });
+      controller.updateSettings((latest) => ({
+        channelPreferences: setChannelFlag(latest.channelPreferences, flag, value),
+      }));
       if (flag === 'telegram') {
         set({ telegram: null });
         set({ telegram: await telegramState() });
