@@ -186,16 +186,7 @@ function aspectEvent(faster: BodyTarget, slower: BodyTarget, orbDegrees: number)
 }
 
 // The Sun and the Moon never turn back.
-const STATION_PLANETS = [
-  'mercury',
-  'venus',
-  'mars',
-  'jupiter',
-  'saturn',
-  'uranus',
-  'neptune',
-  'pluto',
-].map(planet);
+const STATION_PLANETS = PLANETS.filter((entry) => entry.code !== 'sun' && entry.code !== 'moon');
 
 export const EVENTS: readonly EventTarget[] = [
   ...MOON_ASPECT_PARTNERS.map((partner) => aspectEvent(planet('moon'), partner, ORB_DEGREES)),
