@@ -94,6 +94,10 @@ describe('getDrivenEventDescription', () => {
     'Событие срабатывает, когда объект входит в контакт с фиксированной звездой в заданном орбе.';
   const OTHER =
     'Составное событие формируется движком на основе нескольких астрологических условий.';
+  const STATION =
+    'Событие срабатывает, когда планета разворачивается: начало — вход в тень ретроградности или ретроградная станция, точное — сам разворот.';
+  const ECLIPSE =
+    'Событие срабатывает при затмении: начало — заранее, за несколько дней, точное — в момент наибольшей фазы.';
   it.each<[string, Partial<EventTargetState>, string]>([
     ['formula type aspect', { formula: { type: ' Aspect' } }, ASPECT],
     [
@@ -109,6 +113,8 @@ describe('getDrivenEventDescription', () => {
       OTHER,
     ],
     ['nothing at all', {}, OTHER],
+    ['a station', { code: 'station', formula: { type: 'station' } }, STATION],
+    ['an eclipse by its code alone', { code: 'eclipse' }, ECLIPSE],
   ])('%s', (_, fields, text) => expect(getDrivenEventDescription(event(fields))).toBe(text));
 });
 

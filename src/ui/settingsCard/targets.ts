@@ -60,6 +60,13 @@ export function getDrivenEventDescription(event: EventTargetState): string {
   if (kind === 'fixed_star_contact') {
     return 'Событие срабатывает, когда объект входит в контакт с фиксированной звездой в заданном орбе.';
   }
+  // Kinds the first catalog did not have: said as plainly, rather than as an unknown compound.
+  if (kind === 'station') {
+    return 'Событие срабатывает, когда планета разворачивается: начало — вход в тень ретроградности или ретроградная станция, точное — сам разворот.';
+  }
+  if (kind === 'eclipse') {
+    return 'Событие срабатывает при затмении: начало — заранее, за несколько дней, точное — в момент наибольшей фазы.';
+  }
   return 'Составное событие формируется движком на основе нескольких астрологических условий.';
 }
 
