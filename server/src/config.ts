@@ -50,6 +50,8 @@ export interface ServerConfig {
   databasePoolSize: number;
   /** Whether this process evaluates selections and delivers on its own timers. */
   scheduler: boolean;
+  /** Whether the city index and the slow first searches of evaluation are made right at start. */
+  warmUp: boolean;
   /** Days of the server clock an occurrence is kept in the log once all its deliveries ended. */
   retentionDays: number;
   evaluation: EvaluationSettings;
@@ -404,6 +406,7 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     databaseUrl: databaseSetting(env),
     databasePoolSize: positiveWholeSetting(env, 'ORVALIS_DATABASE_POOL_SIZE', 10),
     scheduler: switchSetting(env, 'ORVALIS_SCHEDULER', true),
+    warmUp: switchSetting(env, 'ORVALIS_WARM_UP', true),
     retentionDays: positiveWholeSetting(env, 'ORVALIS_RETENTION_DAYS', 90),
     evaluation: {
       tickS: positiveWholeSetting(env, 'ORVALIS_EVALUATION_TICK_S', 60),

@@ -1,8 +1,23 @@
 import { buildApp } from './app';
 import { createClock } from './clock';
 import { readServerConfig, settleOwnAddress } from './config';
-import { startScheduler } from './scheduler/scheduler';
+import { warmCityIndex } from './geocode/geocoder';
+import { startScheduler, type Scheduler } from './scheduler/scheduler';
 import { openStorage } from './storage/database';
+
+/**
+ * The first city search and the first tick with a station or an eclipse would otherwise wait
+ * seconds for their indexes.
+ */
+function warmUp(scheduler: Scheduler | null): void {
+  warmCityIndex();
+  scheduler?.evaluator.warm().catch((error: unknown) => {
+    console.warn(
+      'Evaluation searches could not be made ahead',
+      error instanceof Error ? error.message : error,
+    );
+  });
+}
 
 async function main(): Promise<void> {
   const config = readServerConfig();
@@ -13,6 +28,7 @@ async function main(): Promise<void> {
   console.log(`Orvalis reference server listening on ${address}`);
   settleOwnAddress(config, address);
   const scheduler = config.scheduler ? startScheduler({ config, clock, storage }) : null;
+  if (config.warmUp) setImmediate(() => warmUp(scheduler));
 
   let stopping = false;
   const stop = async () => {

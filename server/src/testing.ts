@@ -31,6 +31,8 @@ export function startReferenceServer(env: Record<string, string> = {}): Promise<
       ORVALIS_DATA_DIR: dataDir,
       // Evaluation and delivery run only where a test asks for them.
       ORVALIS_SCHEDULER: 'off',
+      // A test's first requests should not wait while the server builds indexes ahead.
+      ORVALIS_WARM_UP: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,6 @@
 import { PLANETS, type EventTarget } from '../catalog';
 import { DEFAULT_ECLIPSE_NOTICE_DAYS } from '../config';
-import { BODY_STEP_SECONDS, isBodyCode, type BodyCode } from './bodies';
+import { BODY_CODES, BODY_STEP_SECONDS, isBodyCode, type BodyCode } from './bodies';
 import { separationOccurrences, separationOf, type EventOccurrence } from './compound';
 import {
   DEGREE_BOUNDARIES,
@@ -75,6 +75,26 @@ export function createEvaluationContext({
     eclipses: createEclipseCalendar(),
     eclipseNoticeS: eclipseNoticeDays * 86_400,
   };
+}
+
+const HOUR_S = 3600;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Finds the stations and eclipses around `at` ahead of the first tick that needs them: their
+ * first search takes seconds, which no tick should spend. One body at a time, so that requests
+ * are answered in between.
+ */
+export async function warmEvaluationContext(context: EvaluationContext, at: Date): Promise<void> {
+  const second = Math.floor(at.getTime() / 1000);
+  for (const planet of BODY_CODES.filter(isStationPlanet)) {
+    await nextTurn();
+    context.stations.loopsIn(planet, second, second + HOUR_S);
+  }
+  for (const sort of ['solar', 'lunar'] as const) {
+    await nextTurn();
+    context.eclipses.eclipsesIn(sort, second, second + HOUR_S + context.eclipseNoticeS);
+  }
 }
 
 /**

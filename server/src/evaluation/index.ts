@@ -11,6 +11,7 @@ export {
   nextWindow,
   occurrencesByUser,
   toMatches,
+  warmEvaluationContext,
   type EvaluationContext,
   type EvaluationWindow,
   type OccurrenceMatch,

@@ -2,6 +2,7 @@ import {
   aspectTexts,
   houseCases,
   houseChangeTexts,
+  orbText,
   signChangeTexts,
   voidEndTexts,
   voidStartTexts,
@@ -112,6 +113,17 @@ describe('aspect sentences', () => {
     const at = { ...facts, firstAt: 10.5, secondAt: 100.2 };
     expect(aspectTexts(at, true).body).toBe('Марс в Овне: 10°, Плутон в Раке: 10°.');
     expect(aspectTexts(at, false).body).toBe('Марс в Овне: 10°, Плутон в Раке: 10°; орбис 1°.');
+  });
+});
+
+describe('an orb in the text', () => {
+  it.each([
+    [1, '1°'],
+    [1.5, '1,5°'],
+    [0.25, '0,25°'],
+    [10, '10°'],
+  ])('%d reads «%s»', (orb, text) => {
+    expect(orbText(orb)).toBe(text);
   });
 });
 

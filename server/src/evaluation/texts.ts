@@ -216,7 +216,7 @@ export function aspectTexts(facts: AspectFacts, exact: boolean): Texts {
     ? { title: `${symbol} ${first.name} в ${cases.within} ${other}`, body: `${where}.` }
     : {
         title: `${symbol} ${first.name} входит в ${cases.into} ${other}`,
-        body: `${where}; орбис ${facts.orb}°.`,
+        body: `${where}; орбис ${orbText(facts.orb)}.`,
       };
 }
 
@@ -234,7 +234,10 @@ export function contactTexts(facts: ContactFacts, exact: boolean): Texts {
   const where = positions(body, facts.bodyAt, star, facts.starAt);
   return exact
     ? { title: `⭐ Точный контакт: ${body} — ${star}`, body: `${where}.` }
-    : { title: `⭐ Начало контакта: ${body} — ${star}`, body: `${where}; орбис ${facts.orb}°.` };
+    : {
+        title: `⭐ Начало контакта: ${body} — ${star}`,
+        body: `${where}; орбис ${orbText(facts.orb)}.`,
+      };
 }
 
 export const LUNATION_SYMBOLS: Record<string, string> = {
@@ -257,7 +260,7 @@ export function lunationTexts(facts: LunationFacts, exact: boolean): Texts {
   if (!exact) {
     return {
       title: `${symbol} Приближается ${facts.name.toLowerCase()}`,
-      body: `До точной фазы Луне осталось ${facts.orb}°.`,
+      body: `До точной фазы Луне осталось ${orbText(facts.orb)}.`,
     };
   }
   const body =
@@ -290,6 +293,11 @@ function degreeOfSign(longitude: number): string {
 /** "99,9": a number with a decimal comma, as Russian writes it. */
 export function decimalComma(value: number, digits: number): string {
   return value.toFixed(digits).replace('.', ',');
+}
+
+/** "1°", "1,5°": an orb as given, with the decimal comma and without trailing zeros. */
+export function orbText(orb: number): string {
+  return `${decimalComma(orb, 2).replace(/,?0+$/, '')}°`;
 }
 
 const MOTIONS: Record<StationDirection, string> = {

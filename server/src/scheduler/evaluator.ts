@@ -6,6 +6,7 @@ import {
   createEvaluationContext,
   evaluateWindow,
   nextWindow,
+  warmEvaluationContext,
   type EvaluatedUser,
   type EvaluationWindow,
   type OccurrenceMatch,
@@ -43,6 +44,8 @@ export interface Evaluator {
    * evaluation at this moment.
    */
   tick(): Promise<TickResult | null>;
+  /** Does ahead of time the searches whose first run is slow. */
+  warm(): Promise<void>;
 }
 
 export interface EvaluatorDeps {
@@ -160,6 +163,7 @@ export function createEvaluator({ config, clock, storage }: EvaluatorDeps): Eval
   }
 
   return {
+    warm: () => warmEvaluationContext(context, clock.now()),
     async tick() {
       const users = await currentUsers();
       const now = clock.now();
