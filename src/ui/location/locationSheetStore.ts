@@ -5,6 +5,8 @@ import { coordinateText, readCoordinate } from './coordinates';
 import { saveLocation } from './locationSave';
 import { createStateCell } from '../components/stateCell';
 
+export const LOCATION_SHEET_TITLE = 'Локация';
+
 /** The sheet's view state: it lives as long as the main screen and is never stored. */
 export interface LocationSheetState {
   open: boolean;

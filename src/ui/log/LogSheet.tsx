@@ -6,7 +6,7 @@ import { Card } from '../components/Card';
 import { Heading } from '../components/Heading';
 import { Sheet } from '../components/Sheet';
 import { spacing, theme } from '../theme';
-import type { LogSheetStore } from './logSheetStore';
+import { LOG_SHEET_TITLE, type LogSheetStore } from './logSheetStore';
 import { channelLine, entryTime } from './logTexts';
 
 /** What the server recorded for the user, newest first, a page at a time. */
@@ -15,7 +15,7 @@ export function LogSheet({ store }: { store: LogSheetStore }) {
   return (
     <Sheet
       visible={state.open}
-      title="Журнал уведомлений"
+      title={LOG_SHEET_TITLE}
       onClose={store.close}
       onEndReached={() => void store.loadMore()}
       refreshing={state.refreshing}

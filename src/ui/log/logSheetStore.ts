@@ -17,6 +17,8 @@ export interface LogSheetState {
   error: string | null;
 }
 
+export const LOG_SHEET_TITLE = 'Журнал уведомлений';
+
 export const LOG_ERROR = 'Не удалось загрузить журнал. Проверьте интернет.';
 
 const CLOSED: LogSheetState = {

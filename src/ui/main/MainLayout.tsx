@@ -1,8 +1,9 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { createLogSheetStore, LogSheet } from '../log';
-import { ProfileButton, ProfileSheet } from '../profile';
+import { LogSheet, ProfileSheet } from '../deferredParts';
+import { createLogSheetStore } from '../log/logSheetStore';
+import { ProfileButton } from '../profile/ProfileButton';
 import { spacing, theme } from '../theme';
 import { ActionButtons } from './ActionButtons';
 import { GuestBanner } from './GuestBanner';
@@ -39,6 +40,7 @@ export function MainLayout({
     () => createLogSheetStore(() => controller.getState().session),
     [controller],
   );
+  const logOpen = useSyncExternalStore(logStore.subscribe, () => logStore.getState().open);
   const { versionText } = getVersionInfo();
   const update = {
     loading: state.updateCheckLoading,
@@ -81,17 +83,19 @@ export function MainLayout({
         />
         {update.loading || update.available ? <UpdateCard {...update} onUpdate={onUpdate} /> : null}
       </ScrollView>
-      <ProfileSheet
-        visible={profileOpen && state.session !== null}
-        onClose={() => setProfileOpen(false)}
-        session={state.session}
-        versionText={versionText}
-        update={update}
-        onUpdate={onUpdate}
-        onLogout={() => void controller.handleLogout()}
-        onOpenLog={logStore.open}
-      />
-      {state.session ? <LogSheet store={logStore} /> : null}
+      {profileOpen && state.session !== null ? (
+        <ProfileSheet
+          visible
+          onClose={() => setProfileOpen(false)}
+          session={state.session}
+          versionText={versionText}
+          update={update}
+          onUpdate={onUpdate}
+          onLogout={() => void controller.handleLogout()}
+          onOpenLog={logStore.open}
+        />
+      ) : null}
+      {state.session && logOpen ? <LogSheet store={logStore} /> : null}
       {locationSheet}
     </View>
   );

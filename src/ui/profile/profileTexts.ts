@@ -1,5 +1,7 @@
 import type { AuthSession } from '../../model';
 
+export const PROFILE_SHEET_TITLE = 'Профиль';
+
 /** The session user's email when it is a text that is not empty, else null. */
 export function sessionEmail(session: AuthSession | null): string | null {
   const email: unknown = session?.user?.email;

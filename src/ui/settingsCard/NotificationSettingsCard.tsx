@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { SignCode } from '../../engine/zodiac';
 import type { Settings, TargetKind } from '../../model/settings';
 import { Button } from '../components/Button';
+import { IntervalsChannelsPanel } from '../deferredParts';
 import { ToggleRow } from '../components/ToggleRow';
 import type { MainController, MainState } from '../main/types';
 import { radius, spacing, theme } from '../theme';
@@ -15,7 +16,6 @@ import {
   noChannelReaches,
   OPEN_CHANNELS_LABEL,
 } from './channelStatus';
-import { IntervalsChannelsPanel } from './IntervalsChannelsPanel';
 import { readIntervalText } from './intervals';
 import { SettingsCardHeader } from './SettingsCardHeader';
 import {
