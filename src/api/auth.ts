@@ -4,10 +4,10 @@
  */
 import { ownMember, parseJsonText, textForm, truthValue, type JsonObject } from '../model/json';
 import { isSuccessStatus } from './httpStatus';
-import type { AuthSession } from '../model';
+import type { AuthSession } from '../model/session';
 import { platform } from '../platform/registry';
 import type { HttpRequestOptions, HttpResponse } from '../platform/http/types';
-import { clearAuthSession, loadAuthSession, saveAuthSession } from '../store';
+import { clearAuthSession, loadAuthSession, saveAuthSession } from '../store/records';
 import { buildConfig } from './config';
 
 type MessageMember = 'detail' | 'message' | 'error';

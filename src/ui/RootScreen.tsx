@@ -15,7 +15,8 @@ import { LoadingView } from './main/LoadingView';
 import { MainLayout } from './main/MainLayout';
 import type { MainController } from './main/types';
 import { useMainController, useMainState } from './main/useMainController';
-import { NotificationSettingsCard, useSettingsCardView } from './settingsCard';
+import { NotificationSettingsCard } from './settingsCard/NotificationSettingsCard';
+import { useSettingsCardView } from './settingsCard/useSettingsCardView';
 import { theme } from './theme';
 
 const SIGN_IN_DESCRIPTIONS = {

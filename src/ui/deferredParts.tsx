@@ -1,19 +1,9 @@
 import { deferred, LoadingPart, LoadingSheet } from './components/deferred';
+import { later } from './laterScript';
 import { LOCATION_SHEET_TITLE } from './location/locationSheetStore';
-import { LOG_SHEET_TITLE } from './log/logSheetStore';
+import { LOG_SHEET_TITLE } from './log/logSheetTitle';
 import { LoadingView } from './main/LoadingView';
 import { PROFILE_SHEET_TITLE } from './profile/profileTexts';
-
-// What the main screen shows only once it is asked for. The web build carries it in one script
-// of its own, fetched once the screen is up, so the page's first scripts are smaller.
-let laterScript: ReturnType<typeof loadLater> | null = null;
-const loadLater = () => import('./later');
-// One fetch for all of them; after a failure the next showing asks again.
-const later = () =>
-  (laterScript ??= loadLater().catch((error: unknown) => {
-    laterScript = null;
-    throw error;
-  }));
 
 export const LocationSheet = deferred(
   async () => (await later()).LocationSheet,
@@ -27,7 +17,7 @@ export const ProfileSheet = deferred(
 
 export const LogSheet = deferred(
   async () => (await later()).LogSheet,
-  ({ store }) => <LoadingSheet title={LOG_SHEET_TITLE} onClose={store.close} />,
+  ({ onClose }) => <LoadingSheet title={LOG_SHEET_TITLE} onClose={onClose} />,
 );
 
 export const EmailCodeAuthScreen = deferred(

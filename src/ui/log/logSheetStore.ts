@@ -1,5 +1,5 @@
-import { loadNotificationLog, type LogEntry } from '../../api';
-import type { AuthSession } from '../../model';
+import { loadNotificationLog, type LogEntry } from '../../api/notificationLog';
+import type { AuthSession } from '../../model/session';
 import { platform } from '../../platform';
 import { sessionAccessToken, sessionUserId } from '../main/serverSync';
 import { createStateCell } from '../components/stateCell';
@@ -16,8 +16,6 @@ export interface LogSheetState {
   loaded: boolean;
   error: string | null;
 }
-
-export const LOG_SHEET_TITLE = 'Журнал уведомлений';
 
 export const LOG_ERROR = 'Не удалось загрузить журнал. Проверьте интернет.';
 

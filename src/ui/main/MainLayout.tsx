@@ -1,8 +1,7 @@
-import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { LogSheet, ProfileSheet } from '../deferredParts';
-import { createLogSheetStore } from '../log/logSheetStore';
 import { ProfileButton } from '../profile/ProfileButton';
 import { spacing, theme } from '../theme';
 import { ActionButtons } from './ActionButtons';
@@ -36,11 +35,7 @@ export function MainLayout({
   onOpenLocation = () => undefined,
 }: MainLayoutProps) {
   const [profileOpen, setProfileOpen] = useState(false);
-  const logStore = useMemo(
-    () => createLogSheetStore(() => controller.getState().session),
-    [controller],
-  );
-  const logOpen = useSyncExternalStore(logStore.subscribe, () => logStore.getState().open);
+  const [logOpen, setLogOpen] = useState(false);
   const { versionText } = getVersionInfo();
   const update = {
     loading: state.updateCheckLoading,
@@ -92,10 +87,12 @@ export function MainLayout({
           update={update}
           onUpdate={onUpdate}
           onLogout={() => void controller.handleLogout()}
-          onOpenLog={logStore.open}
+          onOpenLog={() => setLogOpen(true)}
         />
       ) : null}
-      {state.session && logOpen ? <LogSheet store={logStore} /> : null}
+      {state.session && logOpen ? (
+        <LogSheet session={() => controller.getState().session} onClose={() => setLogOpen(false)} />
+      ) : null}
       {locationSheet}
     </View>
   );

@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
-import type { ApkDownloadMeta } from '../../api';
-import type { AuthSession } from '../../model';
+import type { ApkDownloadMeta } from '../../api/updateFeed';
+import type { AuthSession } from '../../model/session';
 import { Button } from '../components/Button';
 import { Card } from '../components/Card';
 import { Sheet } from '../components/Sheet';

@@ -1,4 +1,4 @@
-import type { AuthSession } from '../../model';
+import type { AuthSession } from '../../model/session';
 
 export const PROFILE_SHEET_TITLE = 'Профиль';
 

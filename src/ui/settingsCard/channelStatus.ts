@@ -2,15 +2,16 @@ import {
   loadTelegramLinkState,
   requestTelegramLink,
   unlinkTelegram as unlinkTelegramOnServer,
-} from '../../api';
+} from '../../api/channels';
 import { normalizeChannelPreferences } from '../../api/settingsConversions';
-import type { AuthSession, ChannelPreferences } from '../../model';
+import type { AuthSession } from '../../model/session';
+import type { ChannelPreferences } from '../../model/settings';
 import {
   removeWebPushSubscriptionSafe,
   syncWebPushSubscription,
   type WebPushOwner,
   type WebPushState,
-} from '../../notify';
+} from '../../notify/webPush';
 import { platform } from '../../platform';
 import { gatherPushTokens, sessionAccessToken, sessionUserId } from '../main/serverSync';
 import type { MainController } from '../main/types';
