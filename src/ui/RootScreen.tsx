@@ -1,8 +1,8 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 
 import { SafeAreaFrame } from '../platform/safeArea';
+import { StatusBarStyle } from '../platform/statusBar';
 import { alertQueue } from '../platform/alerts/queue';
 import {
   AlertDialog,
@@ -78,7 +78,7 @@ export function RootScreen({ createController }: RootScreenProps) {
 
   return (
     <SafeAreaFrame style={styles.screen}>
-      <StatusBar style="light" />
+      <StatusBarStyle style="light" />
       <View style={styles.screen}>{content}</View>
       {alertShown ? <AlertDialog /> : null}
     </SafeAreaFrame>
