@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { buildConfig } from '../../api/config';
-import { requestEmailCode, verifyEmailCode } from '../../api/auth';
+import { requestEmailCode, verifyEmailCode } from '../../api/emailSignIn';
 import { formatNumber } from '../../model/json';
 import type { AuthSession } from '../../model/session';
 import { platform } from '../../platform';
