@@ -5,6 +5,7 @@ import { LOG_SHEET_TITLE } from './log/logSheetTitle';
 import { LoadingView } from './main/LoadingView';
 import { PROFILE_SHEET_TITLE } from './profile/profileTexts';
 
+// The parts of the screen that are drawn only once asked for, from the later script.
 export const LocationSheet = deferred(
   async () => (await later()).LocationSheet,
   ({ view }) => <LoadingSheet title={LOCATION_SHEET_TITLE} onClose={view.closeSheet} />,

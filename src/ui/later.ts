@@ -6,6 +6,5 @@ export { LogSheet } from './log/LogSheet';
 export { ProfileSheet } from './profile/ProfileSheet';
 export { EmailCodeAuthScreen } from './signIn/EmailCodeAuthScreen';
 export { AlertDialog } from './components/AlertDialog';
-export { lookupTimeZone } from '../api/upcoming';
 export { searchCityCoordinates } from '../api/citySearch';
 export { saveLocation } from './location/locationSave';

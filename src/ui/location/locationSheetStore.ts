@@ -1,4 +1,5 @@
 import type { CityMatch } from '../../api/citySearch';
+import { lookupTimeZone } from '../../api/upcoming';
 import { DEFAULT_LOCATION, type UserLocation } from '../../model/settings';
 import { isFiniteNumber, isJsonObject } from '../../model/json';
 import type { MainController } from '../main/types';
@@ -135,7 +136,7 @@ export function createLocationSheetStore(controller: MainController): LocationSh
       if (query === '' || cell.get().searching) return;
       update({ searching: true, searchError: '' });
       // The sheet that asks is drawn from the later script, so it is in by now.
-      const { lookupTimeZone, searchCityCoordinates } = await later();
+      const { searchCityCoordinates } = await later();
       const outcome = await searchCityCoordinates(query);
       if ('match' in outcome) {
         let { match } = outcome;
