@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { deferred } from './deferred';
+import { deferred, RETRY_MS } from './deferred';
 
 function Part({ name }: { name: string }) {
   return <Text>{`part ${name}`}</Text>;
@@ -72,5 +72,40 @@ describe('deferred', () => {
     expect(calls).toHaveLength(2);
     await act(async () => calls[1].resolve());
     expect(shown('part e')).toBe(true);
+  });
+
+  it('asks again while the placeholder stands, until the code is in', async () => {
+    jest.useFakeTimers();
+    try {
+      const { load, calls } = steeredLoad();
+      const Deferred = deferred(load, placeholder);
+
+      await render(<Deferred name="f" />);
+      await act(async () => calls[0].reject(new Error('offline')));
+      await act(async () => jest.advanceTimersByTime(RETRY_MS - 1));
+      expect(calls).toHaveLength(1);
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(calls).toHaveLength(2);
+      await act(async () => calls[1].resolve());
+      expect(shown('part f')).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('stops asking once the placeholder is gone', async () => {
+    jest.useFakeTimers();
+    try {
+      const { load, calls } = steeredLoad();
+      const Deferred = deferred(load, placeholder);
+
+      const shownOnce = await render(<Deferred name="g" />);
+      await act(async () => calls[0].reject(new Error('offline')));
+      await shownOnce.unmount();
+      await act(async () => jest.advanceTimersByTime(RETRY_MS * 3));
+      expect(calls).toHaveLength(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -7,6 +7,9 @@ import { useEscape } from './modalLayer';
 import { sheetFrame } from './sheetFrame';
 import { SheetHeader } from './SheetHeader';
 
+/** How long a part whose code could not be fetched waits before it asks again. */
+export const RETRY_MS = 10_000;
+
 export type DeferredPart<P> = ComponentType<P> & {
   /** Fetches the code now, so that the part is drawn at once when it is first shown. */
   preload(): Promise<void>;
@@ -39,7 +42,22 @@ export function deferred<P extends object>(
     // Only asks for a new render once the code is in; `loaded` itself is shared by every use.
     const [, setReady] = useState(loaded !== null);
     useEffect(() => {
-      if (loaded === null) void preload().then(() => setReady(loaded !== null));
+      if (loaded !== null) return;
+      let shown = true;
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      // While the placeholder stands, a failed fetch is tried again: a dialog waiting for its
+      // code would otherwise never appear.
+      const attempt = () =>
+        void preload().then(() => {
+          if (!shown) return;
+          if (loaded !== null) setReady(true);
+          else retry = setTimeout(attempt, RETRY_MS);
+        });
+      attempt();
+      return () => {
+        shown = false;
+        clearTimeout(retry);
+      };
     }, []);
     const Part = loaded;
     return Part === null ? placeholder(props) : <Part {...props} />;
