@@ -88,3 +88,32 @@ describe('the scripts fetched after the first screen', () => {
     expect(app.problems).toEqual([]);
   });
 });
+
+describe('the web build', () => {
+  let scripts = '';
+  beforeAll(async () => {
+    // Every script the page runs, the later one included, as the browser received it.
+    const bodies: Promise<string>[] = [];
+    const page = await app.reopen({});
+    page.on('response', (response) => {
+      if (isScript(response.request())) bodies.push(response.text());
+    });
+    await openApp(page);
+    await page.waitForLoadState('networkidle');
+    scripts = (await Promise.all(bodies)).join('\n');
+  });
+
+  it('runs scripts at all', () => {
+    expect(scripts.length).toBeGreaterThan(100_000);
+  });
+
+  // Each library's own text, which its browser variant carries and nothing else of the app does.
+  it.each([
+    ['react-native-safe-area-context', 'safe-area-inset'],
+    ['@react-native-async-storage/async-storage', 'concatArrays'],
+    ['expo-constants', 'ExponentConstants'],
+    ['expo-status-bar', 'dark-content'],
+  ])('carries no %s: the device-only libraries have stand-ins in the browser', (_library, text) => {
+    expect(scripts).not.toContain(text);
+  });
+});
