@@ -1,6 +1,6 @@
 import { startReferenceServer } from '../server/src/testing';
 import { overrideBuildConfig, resetBuildConfig } from '../src/api/config';
-import { requestEmailCode, verifyEmailCode } from '../src/api/auth';
+import { requestEmailCode, verifyEmailCode } from '../src/api/emailSignIn';
 import { syncAndroidNotificationSettings } from '../src/api/settingsSync';
 import { isJsonObject } from '../src/model/json';
 import { createDefaultSettings } from '../src/model/settings';

@@ -81,7 +81,7 @@ describe('the background check in the browser', () => {
       '/api/astro/houses_data',
       '/api/astro/moon_data',
     ]);
-    // AsyncStorage's browser backend is the page's localStorage, under the store's own keys.
+    // The web build keeps its texts in the page's localStorage, under the store's own keys.
     const stored = await page.evaluate(() => ({ ...localStorage }));
     expect(Object.keys(stored)).toEqual(
       expect.arrayContaining([SETTINGS_KEY, SNAPSHOT_KEY, BACKGROUND_DIAGNOSTICS_KEY]),

@@ -1,4 +1,4 @@
-import type { CurrentHouses, CurrentMoon } from '../model';
+import type { CurrentHouses, CurrentMoon } from '../model/positions';
 import { formatNumber, isJsonObject, withoutUndefined } from '../model/json';
 import { platform } from '../platform/registry';
 import {

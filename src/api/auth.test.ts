@@ -6,14 +6,16 @@ import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { AUTH_SESSION_KEY } from '../store';
 import {
   authenticatedFetch,
-  loginWithEmail,
   logoutAuthSession,
   refreshAuthSession,
+  withAuthorizationHeader,
+} from './auth';
+import {
+  loginWithEmail,
   registerWithEmail,
   requestEmailCode,
   verifyEmailCode,
-  withAuthorizationHeader,
-} from './auth';
+} from './emailSignIn';
 import { overrideBuildConfig, resetBuildConfig } from './config';
 import { startReplyServer, type ReplyServer, type ScriptedReply } from './testing/replyServer';
 

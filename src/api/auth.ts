@@ -4,43 +4,14 @@
  */
 import { ownMember, parseJsonText, textForm, truthValue, type JsonObject } from '../model/json';
 import { isSuccessStatus } from './httpStatus';
-import type { AuthSession } from '../model';
+import type { AuthSession } from '../model/session';
 import { platform } from '../platform/registry';
 import type { HttpRequestOptions, HttpResponse } from '../platform/http/types';
-import { clearAuthSession, loadAuthSession, saveAuthSession } from '../store';
+import { clearAuthSession, loadAuthSession, saveAuthSession } from '../store/records';
 import { buildConfig } from './config';
 
-type MessageMember = 'detail' | 'message' | 'error';
-
-interface SignInEndpoint {
-  path: string;
-  messageMembers: readonly MessageMember[];
-  fixedText: string;
-}
-
-const REQUEST_CODE: SignInEndpoint = {
-  path: '/auth/request-code',
-  messageMembers: ['message', 'error'],
-  fixedText: 'Не удалось отправить код',
-};
-const VERIFY_CODE: SignInEndpoint = {
-  path: '/auth/verify-code',
-  messageMembers: ['detail', 'message', 'error'],
-  fixedText: 'Не удалось подтвердить код',
-};
-const LOGIN: SignInEndpoint = {
-  path: '/auth/login',
-  messageMembers: ['message', 'error'],
-  fixedText: 'Не удалось войти',
-};
-const REGISTER: SignInEndpoint = {
-  path: '/auth/register',
-  messageMembers: ['message', 'error'],
-  fixedText: 'Не удалось зарегистрироваться',
-};
-
 /** POSTs the members in the order given and parses the reply before its status is looked at. */
-async function postJson(
+export async function postJson(
   path: string,
   body: JsonObject,
 ): Promise<{ status: number; reply: unknown }> {
@@ -53,56 +24,11 @@ async function postJson(
   return { status: response.status, reply };
 }
 
-/** Only texts serve as messages; a member of any other kind is passed over. */
-function refusalMessage(endpoint: SignInEndpoint, reply: unknown): string {
-  for (const key of endpoint.messageMembers) {
-    const value = ownMember(reply, key);
-    if (typeof value === 'string' && value !== '') return value;
-  }
-  return endpoint.fixedText;
-}
-
-function hasTokens(reply: unknown): boolean {
+/** A reply that carries both tokens of a session. */
+export function hasTokens(reply: unknown): boolean {
   return (
     truthValue(ownMember(reply, 'access_token')) && truthValue(ownMember(reply, 'refresh_token'))
   );
-}
-
-async function signIn(endpoint: SignInEndpoint, body: JsonObject): Promise<AuthSession> {
-  const { status, reply } = await postJson(endpoint.path, body);
-  if (!isSuccessStatus(status) || !hasTokens(reply) || !truthValue(ownMember(reply, 'user'))) {
-    throw new Error(refusalMessage(endpoint, reply));
-  }
-  const session = {
-    accessToken: textForm(ownMember(reply, 'access_token')),
-    refreshToken: textForm(ownMember(reply, 'refresh_token')),
-    user: ownMember(reply, 'user'),
-  } as AuthSession;
-  await saveAuthSession(session);
-  return session;
-}
-
-/** The parsed reply, whole: the sign-in screen reads its `debugCode`. */
-export async function requestEmailCode(email: string): Promise<unknown> {
-  const { status, reply } = await postJson(REQUEST_CODE.path, { email });
-  if (!isSuccessStatus(status)) throw new Error(refusalMessage(REQUEST_CODE, reply));
-  return reply;
-}
-
-export function verifyEmailCode(email: string, code: string): Promise<AuthSession> {
-  return signIn(VERIFY_CODE, { email, code });
-}
-
-export function loginWithEmail(email: string, password: string): Promise<AuthSession> {
-  return signIn(LOGIN, { email, password });
-}
-
-export function registerWithEmail(
-  name: string,
-  email: string,
-  password: string,
-): Promise<AuthSession> {
-  return signIn(REGISTER, { name, email, password });
 }
 
 /**

@@ -1,14 +1,16 @@
 export { buildConfig, overrideBuildConfig, resetBuildConfig, type BuildConfig } from './config';
 export {
   authenticatedFetch,
-  loginWithEmail,
   logoutAuthSession,
   refreshAuthSession,
+  withAuthorizationHeader,
+} from './auth';
+export {
+  loginWithEmail,
   registerWithEmail,
   requestEmailCode,
   verifyEmailCode,
-  withAuthorizationHeader,
-} from './auth';
+} from './emailSignIn';
 export {
   API_USER_ID,
   SettingsSyncError,

@@ -7,7 +7,8 @@ import { isJsonObject } from '../model/json';
 import { createDefaultSettings, mergeServerSettings, type Settings } from '../model/settings';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { AUTH_SESSION_KEY, loadAuthSession } from '../store';
-import { refreshAuthSession, requestEmailCode, verifyEmailCode } from './auth';
+import { refreshAuthSession } from './auth';
+import { requestEmailCode, verifyEmailCode } from './emailSignIn';
 import { overrideBuildConfig, resetBuildConfig } from './config';
 import {
   loadAndroidNotificationSettings,

@@ -3,7 +3,7 @@ import {
   fetchCurrentMoonSnapshotDefault,
   fetchHousesDataDefault,
   fetchMoonDataDefault,
-} from '../api';
+} from '../api/astroData';
 import {
   finiteOrUndefined,
   formatNumber,
@@ -18,10 +18,15 @@ import {
   ensureNotificationChannel,
   ensureNotificationPermissions,
   pushLocalEvent,
-} from '../notify';
+} from '../notify/service';
 import { platform } from '../platform/registry';
 import type { TaskResult } from '../platform/types';
-import { loadSettings, loadSnapshot, saveBackgroundDiagnostics, saveSnapshot } from '../store';
+import {
+  loadSettings,
+  loadSnapshot,
+  saveBackgroundDiagnostics,
+  saveSnapshot,
+} from '../store/records';
 import { buildDetectorOverrides, detectAstroEvents, type AstroEvent } from './detector';
 
 export const ASTRO_BACKGROUND_TASK = 'ORVALIS_BACKGROUND_CHECK';

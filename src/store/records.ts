@@ -1,4 +1,7 @@
-import type { AuthSession, BackgroundDiagnostics, Settings, Snapshot } from '../model';
+import type { AuthSession } from '../model/session';
+import type { BackgroundDiagnostics } from '../model/diagnostics';
+import type { Settings } from '../model/settings';
+import type { Snapshot } from '../model/snapshot';
 import { isJsonObject } from '../model/json';
 import { mergeStoredSettings } from '../model/settings';
 import { platform } from '../platform/registry';

@@ -4,6 +4,10 @@ import { STORED_SESSION, STORED_SNAPSHOT, storeDevice } from './main/testing/har
 import { withApiStandIn } from './main/testing/standInDevice';
 import { RootScreen } from './RootScreen';
 import { waitForScreen } from './testing/waitForScreen';
+import { preloadDeferredParts } from './deferredParts';
+
+// The app fetches these parts once its screen is up; here they are in before any test.
+beforeAll(() => preloadDeferredParts());
 
 const SITE = 'https://site.example';
 const PUBLISHED = {

@@ -1,28 +1,23 @@
-import { StatusBar } from 'expo-status-bar';
+import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  initialWindowMetrics,
-  SafeAreaProvider,
-  SafeAreaView,
-  type Metrics,
-} from 'react-native-safe-area-context';
 
-import { AlertDialog } from './components/AlertDialog';
-import { LocationSheet, useLocationSheetView } from './location';
+import { SafeAreaFrame } from '../platform/safeArea';
+import { StatusBarStyle } from '../platform/statusBar';
+import { alertQueue } from '../platform/alerts/queue';
+import {
+  AlertDialog,
+  EmailCodeAuthScreen,
+  LocationSheet,
+  preloadDeferredParts,
+} from './deferredParts';
+import { useLocationSheetView } from './location/useLocationSheetView';
 import { LoadingView } from './main/LoadingView';
 import { MainLayout } from './main/MainLayout';
 import type { MainController } from './main/types';
 import { useMainController, useMainState } from './main/useMainController';
-import { NotificationSettingsCard, useSettingsCardView } from './settingsCard';
-import { EmailCodeAuthScreen } from './signIn';
+import { NotificationSettingsCard } from './settingsCard/NotificationSettingsCard';
+import { useSettingsCardView } from './settingsCard/useSettingsCardView';
 import { theme } from './theme';
-
-// Where the platform reports no window metrics before the first layout, the screen is drawn at
-// once without insets instead of waiting for them.
-const NO_INSETS: Metrics = {
-  frame: { x: 0, y: 0, width: 0, height: 0 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 const SIGN_IN_DESCRIPTIONS = {
   save: 'Чтобы сохранить настройки, войдите по коду из email.',
@@ -42,6 +37,14 @@ export function RootScreen({ createController }: RootScreenProps) {
   // sign-in screen that replaces the layout for a while.
   const settingsCardView = useSettingsCardView();
   const locationSheetView = useLocationSheetView(controller);
+  const alertShown = useSyncExternalStore(
+    alertQueue.subscribe,
+    () => alertQueue.current() !== null,
+  );
+  const screenShown = !state.bootstrapRunning;
+  useEffect(() => {
+    if (screenShown) void preloadDeferredParts();
+  }, [screenShown]);
 
   let content;
   if (state.bootstrapRunning) {
@@ -64,7 +67,9 @@ export function RootScreen({ createController }: RootScreenProps) {
           <NotificationSettingsCard controller={controller} state={state} view={settingsCardView} />
         }
         locationSheet={
-          <LocationSheet controller={controller} state={state} view={locationSheetView} />
+          locationSheetView.open ? (
+            <LocationSheet controller={controller} state={state} view={locationSheetView} />
+          ) : null
         }
         onOpenLocation={locationSheetView.openSheet}
       />
@@ -72,13 +77,11 @@ export function RootScreen({ createController }: RootScreenProps) {
   }
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
-      <SafeAreaView style={styles.screen}>
-        <StatusBar style="light" />
-        <View style={styles.screen}>{content}</View>
-        <AlertDialog />
-      </SafeAreaView>
-    </SafeAreaProvider>
+    <SafeAreaFrame style={styles.screen}>
+      <StatusBarStyle style="light" />
+      <View style={styles.screen}>{content}</View>
+      {alertShown ? <AlertDialog /> : null}
+    </SafeAreaFrame>
   );
 }
 

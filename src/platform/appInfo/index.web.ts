@@ -1,5 +1,4 @@
-import Constants from 'expo-constants';
-
+import { configText, webAppConfig } from '../appConfig/webConfig';
 import type { AppInfo } from './types';
 
 function setting(value: string | undefined): string | null {
@@ -15,7 +14,6 @@ export const appInfo = {
     packageBuildNumber: setting(process.env.EXPO_PUBLIC_APP_BUILD_NUMBER),
     constantsVersionName: null,
     constantsBuildNumber: null,
-    configVersionName:
-      typeof Constants.expoConfig?.version === 'string' ? Constants.expoConfig.version : null,
+    configVersionName: configText(webAppConfig(), 'version'),
   }),
 } satisfies AppInfo;

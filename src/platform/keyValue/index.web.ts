@@ -1,10 +1,10 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import type { KeyValueStorage } from './types';
 
-// AsyncStorage keeps its texts in the browser's localStorage on the web build.
+// The browser's localStorage under the keys as given, where AsyncStorage keeps them on the web
+// too, so the same texts are found either way. A refused or full storage throws there, which
+// comes back here as a rejection, as from the device's storage.
 export const keyValueStorage = {
-  getItem: (key: string) => AsyncStorage.getItem(key),
-  setItem: (key: string, value: string) => AsyncStorage.setItem(key, value),
-  removeItem: (key: string) => AsyncStorage.removeItem(key),
+  getItem: async (key: string) => window.localStorage.getItem(key),
+  setItem: async (key: string, value: string) => window.localStorage.setItem(key, value),
+  removeItem: async (key: string) => window.localStorage.removeItem(key),
 } satisfies KeyValueStorage;

@@ -1,20 +1,17 @@
 import type { ReactNode } from 'react';
 import {
   Modal,
-  Pressable,
   RefreshControl,
   ScrollView,
-  StyleSheet,
-  Text,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 
 import { modalMotion } from '../../platform/modalLayer';
-import { radius, spacing, theme } from '../theme';
-import { Heading } from './Heading';
 import { dialogName, useEscape } from './modalLayer';
+import { sheetFrame as styles } from './sheetFrame';
+import { SheetHeader } from './SheetHeader';
 
 export interface SheetProps {
   visible: boolean;
@@ -56,20 +53,7 @@ function OpenSheet({
     >
       <View style={styles.backdrop}>
         <View style={styles.sheet}>
-          <View style={styles.header}>
-            <Heading level={2} style={styles.title}>
-              {title}
-            </Heading>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Закрыть"
-              hitSlop={12}
-              onPress={onClose}
-              style={styles.close}
-            >
-              <Text style={styles.closeText}>✕</Text>
-            </Pressable>
-          </View>
+          <SheetHeader title={title} onClose={onClose} />
           <ScrollView
             contentContainerStyle={styles.content}
             keyboardShouldPersistTaps="handled"
@@ -97,32 +81,3 @@ function nearEnd(onEndReached: () => void) {
     }
   };
 }
-
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: theme.overlay },
-  sheet: {
-    // As wide as the main column at most, so that a desktop window does not stretch it.
-    width: '100%',
-    maxWidth: 640,
-    alignSelf: 'center',
-    maxHeight: '90%',
-    backgroundColor: theme.background,
-    borderTopLeftRadius: radius.lg,
-    borderTopRightRadius: radius.lg,
-    borderTopWidth: 1,
-    borderColor: theme.border,
-  },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-    borderBottomWidth: 1,
-    borderColor: theme.border,
-  },
-  title: { color: theme.text, fontSize: 20, fontWeight: '700' },
-  close: { padding: spacing.xs },
-  closeText: { color: theme.muted, fontSize: 20 },
-  content: { padding: spacing.lg, gap: spacing.md },
-});

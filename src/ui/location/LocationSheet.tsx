@@ -6,7 +6,7 @@ import type { MainController, MainState } from '../main/types';
 import { theme } from '../theme';
 import { CitySearchCard } from './CitySearchCard';
 import { LocationFields } from './LocationFields';
-import type { LocationSheetView } from './locationSheetStore';
+import { LOCATION_SHEET_TITLE, type LocationSheetView } from './locationSheetStore';
 import { PresetButtons } from './PresetButtons';
 
 export interface LocationSheetProps {
@@ -21,7 +21,7 @@ export interface LocationSheetProps {
  */
 export function LocationSheet({ view }: LocationSheetProps) {
   return (
-    <Sheet visible={view.open} title="Локация" onClose={view.closeSheet}>
+    <Sheet visible={view.open} title={LOCATION_SHEET_TITLE} onClose={view.closeSheet}>
       <Text style={styles.note}>
         Указанная локация используется для расчёта Асцендента и домов Луны.
       </Text>

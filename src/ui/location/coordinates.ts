@@ -1,4 +1,4 @@
-import { formatNumber } from '../../model';
+import { formatNumber } from '../../model/json';
 
 /**
  * The number a coordinate field's text begins with; whatever follows it is ignored. A comma is a

@@ -1,7 +1,7 @@
-import { syncAndroidNotificationSettings } from '../../api';
-import { mergeSettings, type UserLocation } from '../../model';
+import { syncAndroidNotificationSettings } from '../../api/settingsSync';
+import { mergeSettings, type UserLocation } from '../../model/settings';
 import { platform } from '../../platform';
-import { saveSettings } from '../../store';
+import { saveSettings } from '../../store/records';
 import { extractErrorCode } from '../main/errorCodes';
 import { sessionAccessToken, sessionUserId } from '../main/serverSync';
 import type { MainController } from '../main/types';

@@ -1,9 +1,13 @@
-import { lookupTimeZone, searchCityCoordinates, type CityMatch } from '../../api';
-import { DEFAULT_LOCATION, isFiniteNumber, isJsonObject, type UserLocation } from '../../model';
+import type { CityMatch } from '../../api/citySearch';
+import { lookupTimeZone } from '../../api/upcoming';
+import { DEFAULT_LOCATION, type UserLocation } from '../../model/settings';
+import { isFiniteNumber, isJsonObject } from '../../model/json';
 import type { MainController } from '../main/types';
-import { coordinateText, readCoordinate } from './coordinates';
-import { saveLocation } from './locationSave';
 import { createStateCell } from '../components/stateCell';
+import { later } from '../laterScript';
+import { coordinateText, readCoordinate } from './coordinates';
+
+export const LOCATION_SHEET_TITLE = 'Локация';
 
 /** The sheet's view state: it lives as long as the main screen and is never stored. */
 export interface LocationSheetState {
@@ -131,6 +135,8 @@ export function createLocationSheetStore(controller: MainController): LocationSh
       // A search asked for from the keyboard while one runs is dropped, so one result lands.
       if (query === '' || cell.get().searching) return;
       update({ searching: true, searchError: '' });
+      // The sheet that asks is drawn from the later script, so it is in by now.
+      const { searchCityCoordinates } = await later();
       const outcome = await searchCityCoordinates(query);
       if ('match' in outcome) {
         let { match } = outcome;
@@ -146,8 +152,9 @@ export function createLocationSheetStore(controller: MainController): LocationSh
         update({ searching: false, searchError: outcome.error });
       }
     },
-    saveLocation() {
-      return saveLocation(controller, cell.get(), () => update({ open: false }));
+    async saveLocation() {
+      const { saveLocation } = await later();
+      await saveLocation(controller, cell.get(), () => update({ open: false }));
     },
   };
 

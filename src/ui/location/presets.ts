@@ -1,4 +1,4 @@
-import { DEFAULT_LOCATION, type UserLocation } from '../../model';
+import { DEFAULT_LOCATION, type UserLocation } from '../../model/settings';
 
 /** The cities offered as one-press choices, in display order; London is also the default. */
 export const PRESET_LOCATIONS: readonly Readonly<UserLocation>[] = Object.freeze([

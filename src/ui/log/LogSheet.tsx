@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../components/Button';
@@ -6,17 +6,34 @@ import { Card } from '../components/Card';
 import { Heading } from '../components/Heading';
 import { Sheet } from '../components/Sheet';
 import { spacing, theme } from '../theme';
-import type { LogSheetStore } from './logSheetStore';
+import type { AuthSession } from '../../model/session';
+import { createLogSheetStore } from './logSheetStore';
+import { LOG_SHEET_TITLE } from './logSheetTitle';
 import { channelLine, entryTime } from './logTexts';
 
-/** What the server recorded for the user, newest first, a page at a time. */
-export function LogSheet({ store }: { store: LogSheetStore }) {
+export interface LogSheetProps {
+  /** The session of the moment, read at each page. */
+  session: () => AuthSession | null;
+  onClose: () => void;
+}
+
+/**
+ * What the server recorded for the user, newest first, a page at a time. Drawn only while open:
+ * the log is asked for afresh at each opening and dropped at the close.
+ */
+export function LogSheet({ session, onClose }: LogSheetProps) {
+  const [store] = useState(() => createLogSheetStore(session));
+  // Before the first paint, so that the sheet shows its first page as under way from the start.
+  useLayoutEffect(() => {
+    store.open();
+    return store.close;
+  }, [store]);
   const state = useSyncExternalStore(store.subscribe, store.getState);
   return (
     <Sheet
-      visible={state.open}
-      title="Журнал уведомлений"
-      onClose={store.close}
+      visible
+      title={LOG_SHEET_TITLE}
+      onClose={onClose}
       onEndReached={() => void store.loadMore()}
       refreshing={state.refreshing}
       onRefresh={() => void store.refresh()}

@@ -1,4 +1,5 @@
-export { LogSheet } from './LogSheet';
+export { LogSheet, type LogSheetProps } from './LogSheet';
+export { LOG_SHEET_TITLE } from './logSheetTitle';
 export {
   createLogSheetStore,
   LOG_ERROR,

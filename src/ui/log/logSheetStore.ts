@@ -1,5 +1,5 @@
-import { loadNotificationLog, type LogEntry } from '../../api';
-import type { AuthSession } from '../../model';
+import { loadNotificationLog, type LogEntry } from '../../api/notificationLog';
+import type { AuthSession } from '../../model/session';
 import { platform } from '../../platform';
 import { sessionAccessToken, sessionUserId } from '../main/serverSync';
 import { createStateCell } from '../components/stateCell';

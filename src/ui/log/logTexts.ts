@@ -1,4 +1,4 @@
-import type { LogChannelState } from '../../api';
+import type { LogChannelState } from '../../api/notificationLog';
 import { formatRuDateTime } from '../main/dateTime';
 
 const CHANNEL_NAMES: Record<string, string> = {

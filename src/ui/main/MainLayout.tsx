@@ -1,8 +1,8 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { createLogSheetStore, LogSheet } from '../log';
-import { ProfileButton, ProfileSheet } from '../profile';
+import { LogSheet, ProfileSheet } from '../deferredParts';
+import { ProfileButton } from '../profile/ProfileButton';
 import { spacing, theme } from '../theme';
 import { ActionButtons } from './ActionButtons';
 import { GuestBanner } from './GuestBanner';
@@ -35,10 +35,7 @@ export function MainLayout({
   onOpenLocation = () => undefined,
 }: MainLayoutProps) {
   const [profileOpen, setProfileOpen] = useState(false);
-  const logStore = useMemo(
-    () => createLogSheetStore(() => controller.getState().session),
-    [controller],
-  );
+  const [logOpen, setLogOpen] = useState(false);
   const { versionText } = getVersionInfo();
   const update = {
     loading: state.updateCheckLoading,
@@ -81,17 +78,21 @@ export function MainLayout({
         />
         {update.loading || update.available ? <UpdateCard {...update} onUpdate={onUpdate} /> : null}
       </ScrollView>
-      <ProfileSheet
-        visible={profileOpen && state.session !== null}
-        onClose={() => setProfileOpen(false)}
-        session={state.session}
-        versionText={versionText}
-        update={update}
-        onUpdate={onUpdate}
-        onLogout={() => void controller.handleLogout()}
-        onOpenLog={logStore.open}
-      />
-      {state.session ? <LogSheet store={logStore} /> : null}
+      {profileOpen && state.session !== null ? (
+        <ProfileSheet
+          visible
+          onClose={() => setProfileOpen(false)}
+          session={state.session}
+          versionText={versionText}
+          update={update}
+          onUpdate={onUpdate}
+          onLogout={() => void controller.handleLogout()}
+          onOpenLog={() => setLogOpen(true)}
+        />
+      ) : null}
+      {state.session && logOpen ? (
+        <LogSheet session={() => controller.getState().session} onClose={() => setLogOpen(false)} />
+      ) : null}
       {locationSheet}
     </View>
   );

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { Settings, Snapshot } from '../../model';
+import type { Settings } from '../../model/settings';
+import type { Snapshot } from '../../model/snapshot';
 import { Card } from '../components/Card';
 import { PillButton } from '../components/PillButton';
 import { spacing, theme } from '../theme';

@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-import type { ApkDownloadMeta } from '../../api';
+import type { ApkDownloadMeta } from '../../api/updateFeed';
 import { Button } from '../components/Button';
 import { Card } from '../components/Card';
 import { theme } from '../theme';

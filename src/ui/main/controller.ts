@@ -1,29 +1,19 @@
+import { fetchMoonUpcoming, fetchOwnUpcoming } from '../../api/upcoming';
 import {
-  fetchMoonUpcoming,
-  fetchOwnUpcoming,
   loadApkDownloadMeta,
-  refreshAuthSession,
   resolveApkDownloadChannel,
-  syncAndroidNotificationSettings,
   type ApkDownloadMeta,
-} from '../../api';
-import { unregisterAstroBackgroundTask } from '../../engine';
-import {
-  createDefaultSettings,
-  isJsonObject,
-  mergeSettings,
-  textForm,
-  type AuthSession,
-  type Settings,
-  type Snapshot,
-} from '../../model';
-import {
-  ensureNotificationChannel,
-  ensureNotificationPermissions,
-  installNotificationMirror,
-  removeWebPushSubscriptionSafe,
-  type NotificationMirrorHandle,
-} from '../../notify';
+} from '../../api/updateFeed';
+import { refreshAuthSession } from '../../api/auth';
+import { syncAndroidNotificationSettings } from '../../api/settingsSync';
+import { unregisterAstroBackgroundTask } from '../../engine/backgroundCheck';
+import { createDefaultSettings, mergeSettings, type Settings } from '../../model/settings';
+import { isJsonObject, textForm } from '../../model/json';
+import type { AuthSession } from '../../model/session';
+import type { Snapshot } from '../../model/snapshot';
+import { ensureNotificationChannel, ensureNotificationPermissions } from '../../notify/service';
+import { installNotificationMirror, type NotificationMirrorHandle } from '../../notify/mirror';
+import { removeWebPushSubscriptionSafe } from '../../notify/webPush';
 import { platform, type Subscription } from '../../platform';
 import {
   clearAuthSession,
@@ -31,7 +21,7 @@ import {
   loadSettings,
   loadSnapshot,
   saveSettings,
-} from '../../store';
+} from '../../store/records';
 import { computeDisplaySnapshot } from './displaySnapshot';
 import { extractErrorCode } from './errorCodes';
 import { LiveRefresh, liveRefreshKey } from './liveRefresh';

@@ -1,7 +1,12 @@
-import { fetchCurrentHousesSnapshotDefault, fetchCurrentMoonSnapshotDefault } from '../../api';
-import { buildDetectorOverrides, detectAstroEvents } from '../../engine';
-import { isJsonObject, type Settings, type Snapshot } from '../../model';
-import { loadSnapshot } from '../../store';
+import {
+  fetchCurrentHousesSnapshotDefault,
+  fetchCurrentMoonSnapshotDefault,
+} from '../../api/astroData';
+import { buildDetectorOverrides, detectAstroEvents } from '../../engine/detector';
+import { isJsonObject } from '../../model/json';
+import type { Settings } from '../../model/settings';
+import type { Snapshot } from '../../model/snapshot';
+import { loadSnapshot } from '../../store/records';
 
 export interface DisplayReading {
   snapshot: Snapshot;

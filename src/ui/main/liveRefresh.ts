@@ -1,4 +1,5 @@
-import { isFiniteNumber, type Settings } from '../../model';
+import { isFiniteNumber } from '../../model/json';
+import type { Settings } from '../../model/settings';
 import { platform, type Subscription } from '../../platform';
 
 const MIN_REFRESH_SECONDS = 5;

@@ -1,4 +1,4 @@
-import { buildApkDownloadUrl, resolveApkDownloadChannel } from '../../api';
+import { buildApkDownloadUrl, resolveApkDownloadChannel } from '../../api/updateFeed';
 import { platform } from '../../platform';
 
 /** Opens the download page of this device's channel; the website offers the file there. */

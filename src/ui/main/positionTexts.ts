@@ -1,5 +1,6 @@
 import { emojiSign, localizeSign } from '../../engine/zodiac';
-import type { Settings, Snapshot } from '../../model';
+import type { Settings } from '../../model/settings';
+import type { Snapshot } from '../../model/snapshot';
 import { formatNumber, isFiniteNumber } from '../../model/json';
 import { formatRuDateTime } from './dateTime';
 

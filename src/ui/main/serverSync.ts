@@ -1,21 +1,22 @@
-import { loadAndroidNotificationSettings, syncAndroidNotificationSettings } from '../../api';
-import { registerAstroBackgroundTask, unregisterAstroBackgroundTask } from '../../engine';
 import {
-  formatNumber,
-  isFiniteNumber,
-  mergeServerSettings,
-  type AuthSession,
-  type Settings,
-} from '../../model';
+  loadAndroidNotificationSettings,
+  syncAndroidNotificationSettings,
+} from '../../api/settingsSync';
 import {
-  ensureNotificationChannel,
-  ensureNotificationPermissions,
+  registerAstroBackgroundTask,
+  unregisterAstroBackgroundTask,
+} from '../../engine/backgroundCheck';
+import { formatNumber, isFiniteNumber } from '../../model/json';
+import { mergeServerSettings, type Settings } from '../../model/settings';
+import type { AuthSession } from '../../model/session';
+import { ensureNotificationChannel, ensureNotificationPermissions } from '../../notify/service';
+import {
   getDevicePushTokenSafe,
   getHuaweiPushTokenSafe,
   getRelayPushTokenSafe,
-} from '../../notify';
+} from '../../notify/pushTokens';
 import { platform } from '../../platform';
-import { saveSettings } from '../../store';
+import { saveSettings } from '../../store/records';
 
 export interface PushTokens {
   relay: string | null;

@@ -1,5 +1,8 @@
-import type { ApkDownloadMeta, UpcomingEvent } from '../../api';
-import type { AuthSession, Settings, Snapshot } from '../../model';
+import type { ApkDownloadMeta } from '../../api/updateFeed';
+import type { UpcomingEvent } from '../../api/upcoming';
+import type { AuthSession } from '../../model/session';
+import type { Settings } from '../../model/settings';
+import type { Snapshot } from '../../model/snapshot';
 
 /** Why the sign-in screen is shown, and which flow runs once the user has signed in. */
 export type SignInReason = 'save' | 'check';

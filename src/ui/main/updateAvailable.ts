@@ -1,4 +1,4 @@
-import { isApkUpdateAvailable } from '../../api';
+import { isApkUpdateAvailable } from '../../api/updateFeed';
 import type { MainState } from './types';
 import { getVersionInfo } from './version';
 

@@ -1,4 +1,4 @@
-import { formatApkSize, type ApkDownloadMeta } from '../../api';
+import { formatApkSize, type ApkDownloadMeta } from '../../api/updateFeed';
 import { formatNumber } from '../../model/json';
 
 /** How the offered build is named: version name and build number, whichever are known. */

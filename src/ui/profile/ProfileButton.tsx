@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import type { AuthSession } from '../../model';
+import type { AuthSession } from '../../model/session';
 import { PillButton } from '../components/PillButton';
 import { spacing, theme } from '../theme';
 import { profileButtonText } from './profileTexts';

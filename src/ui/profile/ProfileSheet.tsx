@@ -1,13 +1,13 @@
 import { StyleSheet, Text } from 'react-native';
 
-import type { ApkDownloadMeta } from '../../api';
-import type { AuthSession } from '../../model';
+import type { ApkDownloadMeta } from '../../api/updateFeed';
+import type { AuthSession } from '../../model/session';
 import { Button } from '../components/Button';
 import { Card } from '../components/Card';
 import { Sheet } from '../components/Sheet';
 import { updateSizeText, updateStatusText } from '../main/updateTexts';
 import { theme } from '../theme';
-import { sessionEmail } from './profileTexts';
+import { PROFILE_SHEET_TITLE, sessionEmail } from './profileTexts';
 
 export interface ProfileSheetProps {
   visible: boolean;
@@ -34,7 +34,7 @@ export function ProfileSheet({
 }: ProfileSheetProps) {
   const size = updateSizeText(update.record);
   return (
-    <Sheet visible={visible} title="Профиль" onClose={onClose}>
+    <Sheet visible={visible} title={PROFILE_SHEET_TITLE} onClose={onClose}>
       {session ? (
         <Card>
           <Text style={styles.label}>Email</Text>

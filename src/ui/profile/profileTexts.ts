@@ -1,4 +1,6 @@
-import type { AuthSession } from '../../model';
+import type { AuthSession } from '../../model/session';
+
+export const PROFILE_SHEET_TITLE = 'Профиль';
 
 /** The session user's email when it is a text that is not empty, else null. */
 export function sessionEmail(session: AuthSession | null): string | null {

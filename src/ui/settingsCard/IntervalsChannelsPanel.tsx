@@ -5,7 +5,10 @@ import type { ChannelPreferences } from '../../model/settings';
 import { Button } from '../components/Button';
 import { ToggleRow } from '../components/ToggleRow';
 import { radius, spacing, theme } from '../theme';
+import type { AuthSession } from '../../model/session';
 import { CHANNEL_ROWS, type ChannelFlag } from './channels';
+import type { ChannelStatusState } from './channelStatus';
+import { channelStatusLine } from './channelTexts';
 import type { PanelTab } from './viewState';
 
 export interface IntervalFieldProps {
@@ -63,7 +66,9 @@ export interface IntervalsChannelsPanelProps {
   channelPreferences: ChannelPreferences | null | undefined;
   onChannelChange: (flag: ChannelFlag, value: boolean) => void;
   /** Under each switch: whether the channel can reach the person now. */
-  channelLines: Readonly<Record<ChannelFlag, string>>;
+  /** What is known of each channel, told in a line under its switch. */
+  channelStatus: ChannelStatusState;
+  session: AuthSession | null;
   telegram: TelegramActionsProps;
 }
 
@@ -148,7 +153,9 @@ export function IntervalsChannelsPanel(props: IntervalsChannelsPanelProps) {
                 value={props.channelPreferences?.[flag] === true}
                 onValueChange={(value) => props.onChannelChange(flag, value)}
               />
-              <Text style={styles.channelLine}>{props.channelLines[flag]}</Text>
+              <Text style={styles.channelLine}>
+                {channelStatusLine(flag, props.channelStatus, props.session)}
+              </Text>
               {flag === 'telegram' ? <TelegramActions {...props.telegram} /> : null}
             </View>
           ))}

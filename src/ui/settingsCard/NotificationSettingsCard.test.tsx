@@ -9,8 +9,12 @@ import { createMainController, type MainController } from '../main';
 import { NotificationSettingsCard } from './NotificationSettingsCard';
 import { loadReferenceCatalogSettings } from './testing/referenceCatalog';
 import { useSettingsCardView } from './useSettingsCardView';
+import { preloadDeferredParts } from '../deferredParts';
 
 jest.setTimeout(30_000);
+
+// The app fetches these parts once its screen is up; here they are in before any test.
+beforeAll(() => preloadDeferredParts());
 
 let catalog: Settings;
 beforeAll(async () => {

@@ -4,18 +4,17 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { SignCode } from '../../engine/zodiac';
 import type { Settings, TargetKind } from '../../model/settings';
 import { Button } from '../components/Button';
+import { IntervalsChannelsPanel } from '../deferredParts';
 import { ToggleRow } from '../components/ToggleRow';
 import type { MainController, MainState } from '../main/types';
 import { radius, spacing, theme } from '../theme';
-import { CHANNEL_ROWS, type ChannelFlag } from './channels';
+import type { ChannelFlag } from './channels';
 import {
   channelStatusFor,
-  channelStatusLine,
   NO_CHANNEL_REACHES_TEXT,
   noChannelReaches,
   OPEN_CHANNELS_LABEL,
 } from './channelStatus';
-import { IntervalsChannelsPanel } from './IntervalsChannelsPanel';
 import { readIntervalText } from './intervals';
 import { SettingsCardHeader } from './SettingsCardHeader';
 import {
@@ -71,9 +70,6 @@ export function NotificationSettingsCard({
   useEffect(() => {
     void channels.refresh();
   }, [channels, userId]);
-  const channelLines = Object.fromEntries(
-    CHANNEL_ROWS.map(({ flag }) => [flag, channelStatusLine(flag, status, state.session)]),
-  ) as Record<ChannelFlag, string>;
   const telegramOn = settings.channelPreferences?.telegram === true;
   const unreachable = noChannelReaches(settings.channelPreferences, status, state.session);
 
@@ -133,7 +129,8 @@ export function NotificationSettingsCard({
           onChannelChange={(flag: ChannelFlag, value: boolean) =>
             void channels.setChannel(flag, value)
           }
-          channelLines={channelLines}
+          channelStatus={status}
+          session={state.session}
           telegram={{
             canConnect: telegramOn && status.telegram === 'notLinked',
             canCheck: status.telegramStarted && status.telegram !== 'linked',

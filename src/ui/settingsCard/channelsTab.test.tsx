@@ -17,6 +17,7 @@ import { until } from '../main/testing/harness';
 import { waitForScreen } from '../testing/waitForScreen';
 import { NotificationSettingsCard } from './NotificationSettingsCard';
 import { useSettingsCardView } from './useSettingsCardView';
+import { preloadDeferredParts } from '../deferredParts';
 
 jest.setTimeout(60_000);
 
@@ -27,6 +28,9 @@ const ENDPOINT = 'https://127.0.0.1:9/push/this-browser';
 type Bot = Awaited<ReturnType<typeof startStandIn>>;
 
 let server: RunningServer;
+// The app fetches these parts once its screen is up; here they are in before any test.
+beforeAll(() => preloadDeferredParts());
+
 let bot: Bot;
 let updates: { update_id: number; message: unknown }[] = [];
 

@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { buildConfig, requestEmailCode, verifyEmailCode } from '../../api';
-import { formatNumber, type AuthSession } from '../../model';
+import { buildConfig } from '../../api/config';
+import { requestEmailCode, verifyEmailCode } from '../../api/emailSignIn';
+import { formatNumber } from '../../model/json';
+import type { AuthSession } from '../../model/session';
 import { platform } from '../../platform';
 import { Button } from '../components/Button';
 import { panel, radius, spacing, theme } from '../theme';
