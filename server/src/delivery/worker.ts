@@ -30,6 +30,11 @@ import { createPushAgent, createWebPushSender, resolveVapidKeys, type VapidKeys 
 
 /** Claims of one pass at most, so that a pass ends even while rows keep arriving. */
 const MAX_BATCHES = 100;
+/** Claims of one pass under way at once: the next is taken and read while one is being sent. */
+const CLAIMS_AT_ONCE = 2;
+/** How long the marks of finished sends gather before they are written, and how many at most. */
+const MARKS_GATHER_MS = 10;
+const MARKS_AT_ONCE = 500;
 
 /** What became of a taken row: its try's outcome, or `late`, its turn come too late to try. */
 type Mark = SendOutcome | { state: 'late' };
@@ -214,15 +219,30 @@ export function createDeliveryWorker({
   }
 
   /**
-   * Ends the rows' tries as they come in. While one write runs, the marks that arrive wait and go
-   * together in the next: at a trickle each row is marked at once, under load in groups, one
-   * statement per state and reason. A worker that dies leaves only the rows whose sends were
-   * under way, or whose marks were being written, to be sent again.
+   * Ends the rows' tries as they come in, gathered for a few milliseconds and written together,
+   * one statement per state and reason; marks that arrive during a write go in the next. A
+   * worker that dies leaves only the rows whose sends were under way, or whose marks were not
+   * written yet, to be sent again.
    */
   function createMarks(owner: string, result: PassResult) {
     let queue: { job: DeliveryJob; mark: Mark }[] = [];
     let writing: Promise<void> | null = null;
     let failure: unknown = null;
+    let ending = false;
+    // Resolved early once enough marks wait, or the batch ends.
+    let gathered: (() => void) | null = null;
+    const gathering = () =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(() => resolve(), MARKS_GATHER_MS);
+        gathered = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    const stopGathering = () => {
+      gathered?.();
+      gathered = null;
+    };
 
     async function write(batch: readonly { job: DeliveryJob; mark: Mark }[]) {
       const nowMs = clock.now().getTime();
@@ -277,6 +297,7 @@ export function createDeliveryWorker({
 
     async function drain() {
       while (queue.length > 0) {
+        if (queue.length < MARKS_AT_ONCE && !ending) await gathering();
         const batch = queue;
         queue = [];
         try {
@@ -296,10 +317,13 @@ export function createDeliveryWorker({
         else if (mark.state === 'retry' && job.tries >= settings.maxTries) result.failed += 1;
         else result.retried += 1;
         queue.push({ job, mark });
+        if (queue.length >= MARKS_AT_ONCE) stopGathering();
         writing ??= drain();
       },
-      /** Waits for every mark to be written; throws the first write that failed. */
+      /** Writes what waits at once, then waits for every mark; throws the first write that failed. */
       async done() {
+        ending = true;
+        stopGathering();
         while (writing) await writing;
         if (failure) throw failure as Error;
       },
@@ -360,19 +384,29 @@ export function createDeliveryWorker({
   return {
     async deliverDue() {
       const result: PassResult = { sent: 0, retried: 0, failed: 0, skipped: 0 };
-      for (let batch = 0; batch < MAX_BATCHES; batch++) {
-        const owner = `${workerId}-${(claims += 1)}`;
-        const claimedAtMs = realNow();
-        const ids = await claimDueDeliveries(db, dialect, {
-          owner,
-          nowMs: clock.now().getTime(),
-          realNowMs: claimedAtMs,
-          leaseMs,
-          limit: settings.claimBatch,
-        });
-        if (ids.length === 0) break;
-        await deliverBatch(ids, owner, claimedAtMs, result);
-      }
+      let batches = 0;
+      let empty = false;
+      // Each pump claims and sends batch after batch until one claim finds nothing.
+      const pump = async () => {
+        while (!empty && batches < MAX_BATCHES) {
+          batches += 1;
+          const owner = `${workerId}-${(claims += 1)}`;
+          const claimedAtMs = realNow();
+          const ids = await claimDueDeliveries(db, dialect, {
+            owner,
+            nowMs: clock.now().getTime(),
+            realNowMs: claimedAtMs,
+            leaseMs,
+            limit: settings.claimBatch,
+          });
+          if (ids.length === 0) empty = true;
+          else await deliverBatch(ids, owner, claimedAtMs, result);
+        }
+      };
+      // Every pump is waited for, even when one failed.
+      const ends = await Promise.allSettled(Array.from({ length: CLAIMS_AT_ONCE }, pump));
+      const failed = ends.find((end) => end.status === 'rejected');
+      if (failed) throw (failed as PromiseRejectedResult).reason as Error;
       return result;
     },
     readTelegramUpdates: () => readTelegramUpdates(db, settings, clock.now()),
