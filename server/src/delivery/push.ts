@@ -20,15 +20,20 @@ export function pushSkipReason(
   return settings.pushRelayUrl ? null : SKIP_REASONS.noRelay;
 }
 
+/** Forgets the user's relay token once the relay says that it no longer knows it. */
+export type ForgetToken = (userId: string, token: string) => Promise<void>;
+
 /**
  * Sends up to a relay request's worth of messages in one request and gives one outcome per
- * message, in their order; `forgetToken` is called for each message whose token the relay no
- * longer knows.
+ * message, in their order.
  */
 export type PushSender = (
   messages: readonly PushMessage[],
-  forgetToken: (message: PushMessage) => Promise<void>,
+  forgetToken: ForgetToken,
 ) => Promise<SendOutcome[]>;
+
+/** A message the relay can take. */
+type RelayMessage = PushMessage & { relayToken: string };
 
 interface Ticket {
   status?: unknown;
@@ -49,7 +54,7 @@ function ticketsOf(reply: unknown, count: number): (Ticket | null)[] | null {
 
 const retryable = (status: number) => status === 429 || status >= 500;
 
-function relayPayload(message: PushMessage) {
+function relayPayload(message: RelayMessage) {
   return {
     to: message.relayToken,
     channelId: ANDROID_CHANNEL_ID,
@@ -61,13 +66,13 @@ function relayPayload(message: PushMessage) {
 
 async function ticketOutcome(
   ticket: Ticket | null,
-  message: PushMessage,
-  forgetToken: (message: PushMessage) => Promise<void>,
+  message: RelayMessage,
+  forgetToken: ForgetToken,
 ): Promise<SendOutcome> {
   if (ticket?.status === 'ok') return { state: 'sent' };
   const error = typeof ticket?.details?.error === 'string' ? ticket.details.error : null;
   if (error === 'DeviceNotRegistered') {
-    await forgetToken(message);
+    await forgetToken(message.userId, message.relayToken);
     return { state: 'failed', reason: 'push token no longer registered' };
   }
   const text = typeof ticket?.message === 'string' ? ticket.message : 'unreadable reply';
@@ -86,7 +91,9 @@ export function createPushSender(
 ): PushSender {
   return async (messages, forgetToken) => {
     const skips = messages.map((message) => pushSkipReason(settings, message));
-    const sendable = messages.filter((_, i) => skips[i] === null);
+    const sendable = messages.filter(
+      (message, i): message is RelayMessage => skips[i] === null && Boolean(message.relayToken),
+    );
     const sent = await sendToRelay(settings, sendable, forgetToken);
     let next = 0;
     return messages.map((_, i): SendOutcome => {
@@ -99,8 +106,8 @@ export function createPushSender(
 /** One request for all the messages, however many; one outcome per message. */
 async function sendToRelay(
   settings: Pick<DeliverySettings, 'pushRelayUrl' | 'timeoutMs'>,
-  messages: readonly PushMessage[],
-  forgetToken: (message: PushMessage) => Promise<void>,
+  messages: readonly RelayMessage[],
+  forgetToken: ForgetToken,
 ): Promise<SendOutcome[]> {
   if (messages.length === 0 || !settings.pushRelayUrl) return [];
   const payloads = messages.map(relayPayload);

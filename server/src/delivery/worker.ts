@@ -13,16 +13,16 @@ import { forgetWebPushEndpoint, type StoredWebPushSubscription } from '../storag
 import {
   claimDueDeliveries,
   deliveryJobs,
-  finishDeliveries,
   forgetRelayToken,
-  postponeDelivery,
-  releaseDelivery,
   type DeliveryJob,
 } from '../storage/deliveries';
-import type { DeliveryState } from '../storage/schema';
 import { webPushSubscriptionsOfUsers } from '../storage/outbox';
 import { isChannel, SKIP_REASONS, type Channel, type SendOutcome } from './channels';
 import { createEmailSender, mailSendLimitMs } from './email';
+import { lane, type Lane } from './lane';
+import { backoffMs, createMarks, type Marks, type PassResult } from './marks';
+
+export { backoffMs, type PassResult };
 import { composeMessage, dependsOnPlace, recipientOf } from './message';
 import { createPushSender, pushSkipReason } from './push';
 import { createTelegramSender, readTelegramUpdates } from './telegram';
@@ -32,19 +32,6 @@ import { createPushAgent, createWebPushSender, resolveVapidKeys, type VapidKeys 
 const MAX_BATCHES = 100;
 /** Claims of one pass under way at once: the next is taken and read while one is being sent. */
 const CLAIMS_AT_ONCE = 2;
-/** How long the marks of finished sends gather before they are written, and how many at most. */
-const MARKS_GATHER_MS = 10;
-const MARKS_AT_ONCE = 500;
-
-/** What became of a taken row: its try's outcome, or `late`, its turn come too late to try. */
-type Mark = SendOutcome | { state: 'late' };
-
-export interface PassResult {
-  sent: number;
-  retried: number;
-  failed: number;
-  skipped: number;
-}
 
 export interface DeliveryWorker {
   /** Sends every row that is due, batch by batch, until none is left. */
@@ -74,11 +61,6 @@ export interface WorkerDeps {
   realNow?: () => number;
   /** A certificate authority the web push connections trust besides the system's (tests). */
   webPushCa?: string;
-}
-
-/** The wait before try `tries + 1`: the base, doubled for every try after the first. */
-export function backoffMs(baseS: number, tries: number): number {
-  return baseS * 1000 * 2 ** Math.min(Math.max(tries - 1, 0), 20);
 }
 
 export function createDeliveryWorker({
@@ -218,119 +200,6 @@ export function createDeliveryWorker({
     });
   }
 
-  /**
-   * Ends the rows' tries as they come in, gathered for a few milliseconds and written together,
-   * one statement per state and reason; marks that arrive during a write go in the next. A
-   * worker that dies leaves only the rows whose sends were under way, or whose marks were not
-   * written yet, to be sent again.
-   */
-  function createMarks(owner: string, result: PassResult) {
-    let queue: { job: DeliveryJob; mark: Mark }[] = [];
-    let writing: Promise<void> | null = null;
-    let failure: unknown = null;
-    let ending = false;
-    // Resolved early once enough marks wait, or the batch ends.
-    let gathered: (() => void) | null = null;
-    const gathering = () =>
-      new Promise<void>((resolve) => {
-        const timer = setTimeout(() => resolve(), MARKS_GATHER_MS);
-        gathered = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-    const stopGathering = () => {
-      gathered?.();
-      gathered = null;
-    };
-
-    async function write(batch: readonly { job: DeliveryJob; mark: Mark }[]) {
-      const nowMs = clock.now().getTime();
-      const groups = new Map<
-        string,
-        { state: Exclude<DeliveryState, 'pending'>; reason: string | null; ids: number[] }
-      >();
-      const finish = (
-        id: number,
-        state: Exclude<DeliveryState, 'pending'>,
-        reason: string | null,
-      ) => {
-        const key = `${state}\n${reason ?? ''}`;
-        const group = groups.get(key);
-        if (group) group.ids.push(id);
-        else groups.set(key, { state, reason, ids: [id] });
-      };
-      const each: Promise<void>[] = [];
-      for (const { job, mark } of batch) {
-        switch (mark.state) {
-          case 'sent':
-            finish(job.id, 'sent', null);
-            break;
-          case 'skipped':
-          case 'failed':
-            finish(job.id, mark.state, mark.reason);
-            break;
-          case 'retry':
-            if (job.tries < settings.maxTries) {
-              const next = nowMs + backoffMs(settings.backoffS, job.tries);
-              each.push(postponeDelivery(db, job.id, owner, next, mark.reason));
-            } else {
-              finish(job.id, 'failed', `gave up after ${job.tries} tries: ${mark.reason}`);
-            }
-            break;
-          case 'paused':
-            each.push(releaseDelivery(db, job.id, owner, nowMs + mark.pauseMs));
-            break;
-          case 'late':
-            each.push(releaseDelivery(db, job.id, owner, nowMs + backoffMs(settings.backoffS, 1)));
-            break;
-        }
-      }
-      const finishing = [...groups.values()].map(({ state, reason, ids }) =>
-        finishDeliveries(db, ids, owner, state, reason, nowMs),
-      );
-      // Every write is waited for, even when one failed.
-      const ends = await Promise.allSettled([...finishing, ...each]);
-      const failed = ends.find((end) => end.status === 'rejected');
-      if (failed) throw (failed as PromiseRejectedResult).reason as Error;
-    }
-
-    async function drain() {
-      while (queue.length > 0) {
-        if (queue.length < MARKS_AT_ONCE && !ending) await gathering();
-        const batch = queue;
-        queue = [];
-        try {
-          await write(batch);
-        } catch (error) {
-          failure ??= error;
-        }
-      }
-      writing = null;
-    }
-
-    return {
-      add(job: DeliveryJob, mark: Mark) {
-        if (mark.state === 'sent') result.sent += 1;
-        else if (mark.state === 'skipped') result.skipped += 1;
-        else if (mark.state === 'failed') result.failed += 1;
-        else if (mark.state === 'retry' && job.tries >= settings.maxTries) result.failed += 1;
-        else result.retried += 1;
-        queue.push({ job, mark });
-        if (queue.length >= MARKS_AT_ONCE) stopGathering();
-        writing ??= drain();
-      },
-      /** Writes what waits at once, then waits for every mark; throws the first write that failed. */
-      async done() {
-        ending = true;
-        stopGathering();
-        while (writing) await writing;
-        if (failure) throw failure as Error;
-      },
-    };
-  }
-  type Marks = ReturnType<typeof createMarks>;
-
   // Every row is put in its channel's lane at once; pushes go in requests of `pushBatch`.
   async function deliverBatch(
     ids: readonly number[],
@@ -339,7 +208,7 @@ export function createDeliveryWorker({
     result: PassResult,
   ) {
     const jobs = await deliveryJobs(db, ids);
-    const marks = createMarks(owner, result);
+    const marks = createMarks({ db, clock, settings }, owner, result);
     const turnsEndMs = claimedAtMs + settings.timeoutMs;
     const ready = jobs.filter((job) => {
       const skip = skipOf(job);
@@ -371,9 +240,7 @@ export function createDeliveryWorker({
         inTurn('android', chunk, turnsEndMs, marks, () => {
           const sentAt = clock.now();
           const messages = chunk.map((job) => ({ ...compose(job, sentAt), ...pushAddress(job) }));
-          return push(messages, (message) =>
-            forgetRelayToken(db, message.userId, message.relayToken ?? ''),
-          );
+          return push(messages, (userId, token) => forgetRelayToken(db, userId, token));
         }),
       );
     }
@@ -414,25 +281,5 @@ export function createDeliveryWorker({
       email.close();
       pushAgent.destroy();
     },
-  };
-}
-
-/** Runs the work given to it at most `size` at a time, in the order given. */
-type Lane = (work: () => Promise<void>) => Promise<void>;
-
-function lane(size: number): Lane {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return async (work) => {
-    // A turn that ends hands its place straight to the next one waiting.
-    if (running < size) running += 1;
-    else await new Promise<void>((resolve) => waiting.push(resolve));
-    try {
-      await work();
-    } finally {
-      const next = waiting.shift();
-      if (next) next();
-      else running -= 1;
-    }
   };
 }
