@@ -29,6 +29,9 @@ import { ingressTick, LONDON, randomUsers, share, timed } from './evaluation';
 import type { BenchRow, BenchSection } from './types';
 
 const USERS = 100_000;
+/** Outbox rows a second that two instances reach at least. */
+const ROWS_AIM = 10_000;
+
 async function timedAsync<T>(work: () => Promise<T>): Promise<{ result: T; ms: number }> {
   const started = performance.now();
   const result = await work();
@@ -214,22 +217,23 @@ async function measureIngress(
       instances,
       window.to.getTime(),
     );
-    const rowsAim = 10_000;
-    // The tick's own aim, then the outbox at its aim's pace.
-    const lastAimMs = 1_000 + (drained.ended / rowsAim) * 1_000;
-    const lastMs = tick.totalMs + drained.ms;
+    // The tick within its own aim, then the outbox at the pace of its aim.
+    const lastAimS = Math.round(10 * (1 + drained.ended / ROWS_AIM)) / 10;
+    const lastS = (tick.totalMs + drained.ms) / 1000;
+    const perSecond = (drained.ended / drained.ms) * 1000;
     const instancesText = `${instances} instance${instances === 1 ? '' : 's'}`;
     return [
-      ...tick.rows,
+      // The tick is one instance's work whatever the number draining after it.
+      ...(instances === 1 ? tick.rows : []),
       {
         measure: `${label}, ${instancesText}: outbox, ${drained.ended} rows ended (${drained.sent} sent) to local stand-ins, rows/s`,
-        value: ((drained.ended / drained.ms) * 1000).toFixed(0),
-        target: againstAim((drained.ended / drained.ms) * 1000, rowsAim, '>='),
+        value: perSecond.toFixed(0),
+        target: againstAim(perSecond, ROWS_AIM, '>='),
       },
       {
-        measure: `${label}, ${instancesText}: from the ingress to the last of its messages leaving, s`,
-        value: (lastMs / 1000).toFixed(1),
-        target: againstAim(lastMs / 1000, Math.round(lastAimMs / 100) / 10, '<'),
+        measure: `${label}, ${instancesText}: from the ingress to the last of its messages leaving (tick and outbox), s`,
+        value: lastS.toFixed(1),
+        target: againstAim(lastS, lastAimS, '<'),
       },
     ];
   } finally {
