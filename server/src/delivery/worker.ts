@@ -21,12 +21,12 @@ import { isChannel, SKIP_REASONS, type Channel, type SendOutcome } from './chann
 import { createEmailSender, mailSendLimitMs } from './email';
 import { lane, type Lane } from './lane';
 import { backoffMs, createMarks, type Marks, type PassResult } from './marks';
-
-export { backoffMs, type PassResult };
 import { composeMessage, dependsOnPlace, recipientOf } from './message';
 import { createPushSender, pushSkipReason } from './push';
 import { createTelegramSender, readTelegramUpdates } from './telegram';
 import { createPushAgent, createWebPushSender, resolveVapidKeys, type VapidKeys } from './webPush';
+
+export { backoffMs, type PassResult };
 
 /** Claims of one pass at most, so that a pass ends even while rows keep arriving. */
 const MAX_BATCHES = 100;
