@@ -229,13 +229,16 @@ export interface PushServiceRequest {
 
 /**
  * A push service on a free loopback port over TLS, with a self-signed certificate made for the
- * run; the sender trusts it through `ca`. Answers each push with the next status queued, else 201.
+ * run; the sender trusts it through `ca`. Answers each push with the next status queued, else
+ * 201, `answerAfterMs` after it arrived.
  */
-export async function startPushService(): Promise<{
+export async function startPushService({ answerAfterMs = 0 } = {}): Promise<{
   origin: string;
   ca: string;
   requests: PushServiceRequest[];
   statuses: number[];
+  /** The most pushes that were waiting for their answer at one time. */
+  mostAtOnce(): number;
   close(): Promise<void>;
 }> {
   const dir = mkdtempSync(join(tmpdir(), 'orvalis-push-'));
@@ -267,6 +270,7 @@ export async function startPushService(): Promise<{
   rmSync(dir, { recursive: true, force: true });
   const requests: PushServiceRequest[] = [];
   const statuses: number[] = [];
+  const counter = inFlightCounter();
   const server = createHttpsServer({ key, cert }, (request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -276,8 +280,12 @@ export async function startPushService(): Promise<{
         headers: request.headers,
         body: Buffer.concat(chunks),
       });
-      response.writeHead(statuses.shift() ?? 201);
-      response.end();
+      const waiting = counter.begin();
+      setTimeout(() => {
+        waiting.end();
+        response.writeHead(statuses.shift() ?? 201);
+        response.end();
+      }, answerAfterMs);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -287,6 +295,7 @@ export async function startPushService(): Promise<{
     ca: cert,
     requests,
     statuses,
+    mostAtOnce: counter.most,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

@@ -28,7 +28,8 @@ describe('web push', () => {
 
   beforeEach(async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    service = await startPushService();
+    // Answers come a little late, so that sends under way at once overlap.
+    service = await startPushService({ answerAfterMs: 20 });
   });
   afterEach(async () => {
     worker?.close();
@@ -110,6 +111,35 @@ describe('web push', () => {
     expect(message.body).toMatch(/^Луна в .+: 0°\.\nСейчас, в \d\d:\d\d \(Europe\/Moscow\)\.$/);
     expect(message.body.startsWith(item.body)).toBe(true);
     expect(item.channels).toEqual([expect.objectContaining({ channel: 'web', state: 'sent' })]);
+  });
+
+  it('has no more pushes under way at once than its limit, each browser its own user’s', async () => {
+    await start({ ORVALIS_DELIVERY_WEB_PUSH_CONCURRENCY: '2' });
+    // Each user in another zone, so that each message tells whose it is.
+    const zones = ['Europe/Moscow', 'Europe/Madrid', 'Asia/Tokyo', 'America/New_York', 'UTC'];
+    const browsers = [];
+    for (const [i, tz] of zones.entries()) {
+      const userLocation = { label: 'Город', lat: 50, lon: 10, tz };
+      const user = await userWith(
+        app,
+        `user${i}@example.ru`,
+        moonUpload({ web: true }, { userLocation }),
+      );
+      const browser = browserPushKeys();
+      await subscribe(user, `${service.origin}/push/browser-${i}`, browser.keys);
+      browsers.push({ tz, browser, path: `/push/browser-${i}` });
+    }
+    expect(await deliverIngress(0)).toMatchObject({ sent: 5 });
+    expect(service.mostAtOnce()).toBe(2);
+    expect(service.requests.map((request) => request.path).sort()).toEqual(
+      browsers.map(({ path }) => path).sort(),
+    );
+    for (const { tz, browser, path } of browsers) {
+      const push = service.requests.find((request) => request.path === path);
+      // Readable with this browser's keys only, and told in its user's zone.
+      const message = JSON.parse(decryptPushMessage(push!.body, browser)) as { body: string };
+      expect(message.body).toContain(`(${tz})`);
+    }
   });
 
   it.each([
