@@ -34,7 +34,10 @@ const MAX_BATCHES = 100;
 const CLAIMS_AT_ONCE = 2;
 
 export interface DeliveryWorker {
-  /** Sends every row that is due, batch by batch, until none is left. */
+  /**
+   * Sends every row that is due, a few claims at a time, each channel's sends side by side
+   * within its limit, until none is left.
+   */
   deliverDue(): Promise<PassResult>;
   /** Links the chats that sent a start token to the bot since the last read. */
   readTelegramUpdates(): Promise<number>;
@@ -121,6 +124,7 @@ export function createDeliveryWorker({
   }
 
   // The user's settings as they are now: a channel switched off since the row was made is skipped.
+  // Null when the row is to be sent, its channel one of ours.
   function skipOf(job: DeliveryJob): SendOutcome | null {
     const channel = job.channel;
     if (!isChannel(channel)) return { state: 'failed', reason: `unknown channel ${channel}` };
@@ -210,17 +214,17 @@ export function createDeliveryWorker({
     const jobs = await deliveryJobs(db, ids);
     const marks = createMarks({ db, clock, settings }, owner, result);
     const turnsEndMs = claimedAtMs + settings.timeoutMs;
-    const ready = jobs.filter((job) => {
+    const ready: { job: DeliveryJob; channel: Channel }[] = [];
+    for (const job of jobs) {
       const skip = skipOf(job);
       if (skip) marks.add(job, skip);
-      return !skip;
-    });
-    const webUsers = ready.filter((job) => job.channel === 'web').map((job) => job.userId);
+      else ready.push({ job, channel: job.channel as Channel });
+    }
+    const webUsers = ready.filter((row) => row.channel === 'web').map((row) => row.job.userId);
     const subscriptions = await webPushSubscriptionsOfUsers(db, webUsers);
     const pushes: DeliveryJob[] = [];
     const sends: Promise<void>[] = [];
-    for (const job of ready) {
-      const channel = job.channel as Channel;
+    for (const { job, channel } of ready) {
       if (channel !== 'android') {
         sends.push(
           inTurn(channel, [job], turnsEndMs, marks, async () => [
