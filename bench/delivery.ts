@@ -251,10 +251,8 @@ async function onFreshStorage(
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-bench-delivery-'));
   const storage = await openStorage({ dataDir, databaseUrl, databasePoolSize: 4 });
   try {
-    const env = {
-      ORVALIS_DATA_DIR: dataDir,
-      ...(databaseUrl ? { ORVALIS_DATABASE_URL: databaseUrl } : {}),
-    };
+    // Set even when empty (SQLite): a database named in the bench's environment is not used.
+    const env = { ORVALIS_DATA_DIR: dataDir, ORVALIS_DATABASE_URL: databaseUrl ?? '' };
     return await measureIngress(storage, env, label, instances);
   } finally {
     await storage.close();
