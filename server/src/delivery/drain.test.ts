@@ -89,7 +89,7 @@ describe('draining the outbox', () => {
 
   const slowly =
     (reply: (request: StandInRequest) => StandInReply) => async (request: StandInRequest) => {
-      await after(30);
+      await after(100);
       return reply(request);
     };
 
@@ -118,7 +118,7 @@ describe('draining the outbox', () => {
       const peers = {
         relay: await peer(slowly(relayTakes)),
         bot: await peer(slowly(() => BOT_SENT)),
-        smtp: await mailServer(30),
+        smtp: await mailServer(100),
       };
       const limit = Number(Object.values(env)[0]);
       const app = await start({

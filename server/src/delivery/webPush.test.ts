@@ -28,8 +28,7 @@ describe('web push', () => {
 
   beforeEach(async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    // Answers come a little late, so that sends under way at once overlap.
-    service = await startPushService({ answerAfterMs: 20 });
+    service = await startPushService();
   });
   afterEach(async () => {
     worker?.close();
@@ -114,6 +113,9 @@ describe('web push', () => {
   });
 
   it('has no more pushes under way at once than its limit, each browser its own user’s', async () => {
+    // Answers come late, so that the sends under way at once overlap.
+    await service.close();
+    service = await startPushService({ answerAfterMs: 100 });
     await start({ ORVALIS_DELIVERY_WEB_PUSH_CONCURRENCY: '2' });
     // Each user in another zone, so that each message tells whose it is.
     const zones = ['Europe/Moscow', 'Europe/Madrid', 'Asia/Tokyo', 'America/New_York', 'UTC'];
