@@ -1,3 +1,5 @@
+import type { KyselyPlugin } from 'kysely';
+
 import {
   deliveryRows,
   moonIngresses,
@@ -8,6 +10,7 @@ import {
   type SignedIn,
 } from '../scheduler/testing';
 import { loadNotificationSettings } from '../settings/store';
+import { forgetRelayToken } from '../storage/deliveries';
 import { linkTelegramChat } from '../storage/telegram';
 import { startTestApps, TEST_DATABASE_URL, type TestApp } from '../testApp';
 import {
@@ -201,6 +204,35 @@ describe('draining the outbox', () => {
       'push relay: unreadable reply',
       'push relay: unreadable reply',
     ]);
+  });
+
+  it('claims and ends the rows in a few statements, not one a row', async () => {
+    const relay = await peer(relayTakes);
+    const app = await start({ ORVALIS_PUSH_RELAY_URL: relay.url });
+    const users = await recorded(app, 40, { android: true });
+    // Half the users lose their token: their rows end as skipped, a group of their own.
+    for (const [i, user] of users.slice(0, 20).entries()) {
+      await forgetRelayToken(app.storage.db, user.id, token(i));
+    }
+    const updates: string[] = [];
+    const counting: KyselyPlugin = {
+      transformQuery({ node }) {
+        if (node.kind === 'UpdateQueryNode') updates.push(node.kind);
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    };
+    const worker = createDeliveryWorker({
+      config: app.context.config,
+      clock: app.clock,
+      storage: { ...app.storage, db: app.storage.db.withPlugin(counting) },
+    });
+    closers.push(async () => worker.close());
+    expect(await worker.deliverDue()).toMatchObject({ sent: 20, skipped: 20 });
+    // A claim that takes rows and one that finds none for each of the two claims under way at
+    // once, and a statement for each group of marks: a statement a row would make 40 or more.
+    expect(updates.length).toBeLessThanOrEqual(8);
+    expect(relay.requests).toHaveLength(1);
   });
 
   describe('a Telegram 429 with retry_after', () => {
