@@ -146,4 +146,5 @@ export function createMarks({ db, clock, settings }: MarksDeps, owner: string, r
     },
   };
 }
+
 export type Marks = ReturnType<typeof createMarks>;
