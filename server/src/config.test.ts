@@ -16,6 +16,9 @@ describe('evaluation and delivery settings', () => {
       telegramApiUrl: 'https://api.telegram.org',
       telegramBotToken: null,
       telegramBotUsername: null,
+      claimBatch: 1_000,
+      pushBatch: 100,
+      concurrency: { android: 8, email: 10, telegram: 8, web: 32 },
     });
   });
 
@@ -29,6 +32,12 @@ describe('evaluation and delivery settings', () => {
       ORVALIS_PUSH_RELAY_URL: 'https://relay.example/api/v2/',
       ORVALIS_TELEGRAM_BOT_TOKEN: '123456:AA-bb_CC',
       ORVALIS_TELEGRAM_BOT_USERNAME: '@orvalis_bot',
+      ORVALIS_DELIVERY_CLAIM_BATCH: '250',
+      ORVALIS_PUSH_RELAY_BATCH: '40',
+      ORVALIS_DELIVERY_PUSH_CONCURRENCY: '2',
+      ORVALIS_DELIVERY_MAIL_CONCURRENCY: '3',
+      ORVALIS_DELIVERY_TELEGRAM_CONCURRENCY: '4',
+      ORVALIS_DELIVERY_WEB_PUSH_CONCURRENCY: '5',
     });
     expect(config.scheduler).toBe(false);
     expect(config.evaluation).toEqual({ tickS: 5, catchUpMs: 7_200_000, eclipseNoticeDays: 60 });
@@ -37,6 +46,9 @@ describe('evaluation and delivery settings', () => {
       pushRelayUrl: 'https://relay.example/api/v2',
       telegramBotToken: '123456:AA-bb_CC',
       telegramBotUsername: 'orvalis_bot',
+      claimBatch: 250,
+      pushBatch: 40,
+      concurrency: { android: 2, email: 3, telegram: 4, web: 5 },
     });
   });
 
@@ -50,6 +62,17 @@ describe('evaluation and delivery settings', () => {
     [{ ORVALIS_ECLIPSE_NOTICE_DAYS: 'week' }, /ORVALIS_ECLIPSE_NOTICE_DAYS/],
     [{ ORVALIS_DELIVERY_MAX_TRIES: '-1' }, /ORVALIS_DELIVERY_MAX_TRIES/],
     [{ ORVALIS_DELIVERY_TIMEOUT_MS: 'soon' }, /ORVALIS_DELIVERY_TIMEOUT_MS/],
+    // The relay's list form takes 100 messages at most.
+    [
+      { ORVALIS_PUSH_RELAY_BATCH: '101' },
+      /^ORVALIS_PUSH_RELAY_BATCH must be a whole number from 1 to 100$/,
+    ],
+    [{ ORVALIS_PUSH_RELAY_BATCH: '0' }, /ORVALIS_PUSH_RELAY_BATCH/],
+    [{ ORVALIS_DELIVERY_CLAIM_BATCH: '10001' }, /ORVALIS_DELIVERY_CLAIM_BATCH/],
+    [{ ORVALIS_DELIVERY_MAIL_CONCURRENCY: '2.5' }, /ORVALIS_DELIVERY_MAIL_CONCURRENCY/],
+    [{ ORVALIS_DELIVERY_PUSH_CONCURRENCY: '0' }, /ORVALIS_DELIVERY_PUSH_CONCURRENCY/],
+    [{ ORVALIS_DELIVERY_TELEGRAM_CONCURRENCY: 'many' }, /ORVALIS_DELIVERY_TELEGRAM_CONCURRENCY/],
+    [{ ORVALIS_DELIVERY_WEB_PUSH_CONCURRENCY: '-3' }, /ORVALIS_DELIVERY_WEB_PUSH_CONCURRENCY/],
     [{ ORVALIS_PUSH_RELAY_URL: 'relay.example' }, /ORVALIS_PUSH_RELAY_URL/],
     [{ ORVALIS_TELEGRAM_API_URL: 'ftp://api.example' }, /ORVALIS_TELEGRAM_API_URL/],
     [{ ORVALIS_TELEGRAM_BOT_USERNAME: 'a b' }, /ORVALIS_TELEGRAM_BOT_USERNAME/],

@@ -111,7 +111,19 @@ export interface DeliverySettings {
   telegramBotToken: string | null;
   /** The bot's user name, for the start link; without it the reply carries only the command. */
   telegramBotUsername: string | null;
+  /** Outbox rows one claim takes, in one statement. */
+  claimBatch: number;
+  /** Messages in one request to the push relay: its list form takes 100 at most. */
+  pushBatch: number;
+  /**
+   * Sends one instance has under way at once on each channel: relay requests, mail connections,
+   * Bot API calls, web push requests.
+   */
+  concurrency: { android: number; email: number; telegram: number; web: number };
 }
+
+/** The push relay takes at most this many messages in one request. */
+export const MAX_PUSH_BATCH = 100;
 
 export interface RateLimits {
   windowS: number;
@@ -174,6 +186,14 @@ function positiveWholeSetting(env: Env, name: string, fallback: number): number 
   const value = numberSetting(env, name, fallback);
   if (!Number.isInteger(value) || value <= 0) {
     throw new ConfigError(`${name} must be a whole number above 0`);
+  }
+  return value;
+}
+
+function boundedWholeSetting(env: Env, name: string, fallback: number, max: number): number {
+  const value = numberSetting(env, name, fallback);
+  if (!Number.isInteger(value) || value < 1 || value > max) {
+    throw new ConfigError(`${name} must be a whole number from 1 to ${max}`);
   }
   return value;
 }
@@ -286,6 +306,15 @@ function deliverySettings(env: Env): DeliverySettings {
     telegramApiUrl: baseUrlSetting(env, 'ORVALIS_TELEGRAM_API_URL') ?? 'https://api.telegram.org',
     telegramBotToken: botToken,
     telegramBotUsername: username,
+    // Bounded so that one claim's ids stay well inside a statement's parameter limit.
+    claimBatch: boundedWholeSetting(env, 'ORVALIS_DELIVERY_CLAIM_BATCH', 1_000, 10_000),
+    pushBatch: boundedWholeSetting(env, 'ORVALIS_PUSH_RELAY_BATCH', MAX_PUSH_BATCH, MAX_PUSH_BATCH),
+    concurrency: {
+      android: boundedWholeSetting(env, 'ORVALIS_DELIVERY_PUSH_CONCURRENCY', 8, 1_000),
+      email: boundedWholeSetting(env, 'ORVALIS_DELIVERY_MAIL_CONCURRENCY', 10, 1_000),
+      telegram: boundedWholeSetting(env, 'ORVALIS_DELIVERY_TELEGRAM_CONCURRENCY', 8, 1_000),
+      web: boundedWholeSetting(env, 'ORVALIS_DELIVERY_WEB_PUSH_CONCURRENCY', 32, 1_000),
+    },
   };
 }
 

@@ -44,7 +44,9 @@ export type SendOutcome =
   | { state: 'skipped'; reason: string }
   /** Will not go through however often it is tried. */
   | { state: 'failed'; reason: string }
-  | { state: 'retry'; reason: string };
+  | { state: 'retry'; reason: string }
+  /** The peer asked for a pause: the message goes back untried, its try not counted. */
+  | { state: 'paused'; reason: string; pauseMs: number };
 
 /** What a channel's send is given: the message and the user's address on the channel. */
 export interface Message {

@@ -24,9 +24,6 @@ export interface EmailSender {
  */
 export const mailSendLimitMs = (timeoutMs: number) => timeoutMs * 3;
 
-/** Mails one worker sends at once, each over a pooled connection of its own. */
-export const MAIL_SENDS_AT_ONCE = 10;
-
 /** The plain text of an event mail: the event, its time and place, then why and how to stop. */
 export function eventMailText(title: string, body: string, unsubscribeUrl: string): string {
   return [
@@ -64,15 +61,15 @@ export function createEmailSender(
   config: Pick<ServerConfig, 'smtpUrl' | 'mailFrom' | 'dataDir' | 'delivery'>,
   transport?: Transporter,
 ): EmailSender {
-  // Pooled, a connection for each send that may run at once, so that no send waits in the pool
-  // while its time runs. An aborted send is taken out of the pool's queue or its connection is
-  // closed, so a message given up on cannot go out later while it is tried again.
+  // Pooled, a connection for each mail the worker may send at once, so that no send waits in the
+  // pool while its time runs. An aborted send is taken out of the pool's queue or its connection
+  // is closed, so a message given up on cannot go out later while it is tried again.
   const timeoutMs = config.delivery.timeoutMs;
   const own = config.smtpUrl
     ? nodemailer.createTransport({
         url: config.smtpUrl,
         pool: true,
-        maxConnections: MAIL_SENDS_AT_ONCE,
+        maxConnections: config.delivery.concurrency.email,
         connectionTimeout: timeoutMs,
         greetingTimeout: timeoutMs,
         socketTimeout: timeoutMs,

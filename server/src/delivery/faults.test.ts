@@ -12,7 +12,7 @@ import {
 } from '../scheduler/testing';
 import { claimDueDeliveries } from '../storage/deliveries';
 import { startTestApp, TEST_DATABASE_URL, testDatabase, type TestApp } from '../testApp';
-import { RELAY_OK, startSmtpServer, startStandIn } from './testing';
+import { relayMessages, relayTakes, startSmtpServer, startStandIn } from './testing';
 import { createDeliveryWorker } from './worker';
 
 const MINUTE = 60_000;
@@ -49,8 +49,8 @@ describe(`delivery faults, ${INSTANCES_AFTER_RESTART} instance(s) after a restar
     accepted = [];
     relay = await startStandIn((request) => {
       if (!relayUp) return { status: 503, body: {} };
-      accepted.push(String(request.body.to));
-      return RELAY_OK;
+      accepted.push(...relayMessages(request).map((message) => String(message.to)));
+      return relayTakes(request);
     });
     smtp = await startSmtpServer();
     const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-faults-'));
@@ -246,8 +246,8 @@ describe(`delivery faults, ${INSTANCES_AFTER_RESTART} instance(s) after a restar
     expect(rows.map((row) => row.state)).toEqual(Array(4).fill('sent'));
     expect(rows.every((row) => row.tries > 1)).toBe(true);
     // Every try before the relay came back failed; after it, one try per message.
-    const failedTries = relay.requests.length - 4;
-    expect(rows.reduce((sum, row) => sum + row.tries, 0)).toBe(failedTries + 4);
+    const messages = relay.requests.flatMap(relayMessages).length;
+    expect(rows.reduce((sum, row) => sum + row.tries, 0)).toBe(messages);
   });
 
   it('sends nothing on a channel switched off through another instance before the worker came', async () => {

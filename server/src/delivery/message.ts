@@ -48,18 +48,32 @@ export interface ComposedMessage {
 }
 
 interface LocalTime {
-  year: number;
-  month: number;
-  day: number;
-  hour: string;
-  minute: string;
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: string;
+  readonly minute: string;
 }
 
 // Building a formatter costs far more than using one, and a pass formats for many users.
 const formatters = new Map<string, Intl.DateTimeFormat>();
 const MAX_FORMATTERS = 512;
 
+// The same instants come again and again: an occurrence's moment for each of its users.
+const localTimes = new Map<string, LocalTime>();
+const MAX_LOCAL_TIMES = 4096;
+
 function localTime(at: Date, timeZone: string): LocalTime {
+  const key = `${at.getTime()} ${timeZone}`;
+  const known = localTimes.get(key);
+  if (known) return known;
+  if (localTimes.size >= MAX_LOCAL_TIMES) localTimes.clear();
+  const local = formatLocalTime(at, timeZone);
+  localTimes.set(key, local);
+  return local;
+}
+
+function formatLocalTime(at: Date, timeZone: string): LocalTime {
   let format = formatters.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-US', {

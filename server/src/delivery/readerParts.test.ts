@@ -1,6 +1,6 @@
 import { setClock, userWith, type SignedIn } from '../scheduler/testing';
 import { signInByCode, startTestApp, type TestApp } from '../testApp';
-import { RELAY_OK, startStandIn } from './testing';
+import { relayMessages, relayTakes, startStandIn } from './testing';
 
 const MINUTE = 60_000;
 const GREATEST = Date.parse('2026-08-12T17:45:47Z');
@@ -32,7 +32,7 @@ describe('words told as each reader’s own', () => {
   let madrid: SignedIn;
   beforeEach(async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    relay = await startStandIn(() => RELAY_OK);
+    relay = await startStandIn(relayTakes);
     app = await startTestApp({ ORVALIS_DEV_CODES: '1', ORVALIS_PUSH_RELAY_URL: relay.url });
     madrid = await userWith(
       app,
@@ -68,7 +68,8 @@ describe('words told as each reader’s own', () => {
     app.clock.advance(2 * MINUTE);
     expect(await app.evaluator.tick()).toMatchObject({ recorded: 2 });
     await app.worker.deliverDue();
-    return new Map(relay.requests.map((request) => [request.body.to, String(request.body.body)]));
+    const messages = relay.requests.flatMap(relayMessages);
+    return new Map(messages.map((message) => [message.to, String(message.body)]));
   }
 
   /** The user's own log, as the app reads it. */

@@ -34,6 +34,17 @@ interface BotReply {
   result?: unknown;
   error_code?: unknown;
   description?: unknown;
+  parameters?: { retry_after?: unknown } | null;
+}
+
+/** Longest pause a 429 is taken at its word for, so that no reply stops the bot for good. */
+const MAX_RETRY_AFTER_S = 3600;
+
+/** The seconds a 429 asks the bot to wait, when it says so. */
+function retryAfterS(reply: BotReply | null): number | null {
+  const value = reply?.parameters?.retry_after;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return null;
+  return Math.min(value, MAX_RETRY_AFTER_S);
 }
 
 /** Calls one Bot API method; the token is in the path and never in what this gives back. */
@@ -81,6 +92,9 @@ export function createTelegramSender(settings: Settings): TelegramSender {
     if (status >= 200 && status < 300 && reply?.ok === true) return { state: 'sent' };
     const description = typeof reply?.description === 'string' ? `: ${reply.description}` : '';
     const reason = reasonText(`Telegram answered ${status}${description}`, [token]);
+    // The bot's rate limit: every send of the bot waits that long, and this one is not a failure.
+    const waitS = status === 429 ? retryAfterS(reply) : null;
+    if (waitS !== null) return { state: 'paused', reason, pauseMs: waitS * 1000 };
     // Too many requests or the service's own trouble pass; a refused chat does not.
     return status === 429 || status >= 500
       ? { state: 'retry', reason }

@@ -22,10 +22,15 @@ export interface ReceivedMail {
   raw: string;
 }
 
-/** A mail server on a free loopback port that keeps what it is given. */
-export async function startSmtpServer(): Promise<{
+/**
+ * A mail server on a free loopback port that keeps what it is given; with `answerAfterMs`, each
+ * message is answered that long after it arrived, so that sends overlap.
+ */
+export async function startSmtpServer({ answerAfterMs = 0 } = {}): Promise<{
   url: string;
   mails: ReceivedMail[];
+  /** The most messages that were being received at one time. */
+  mostAtOnce(): number;
   /** Refuses every message with this reply code until set back to null. */
   refuseWith: { code: number | null };
   /**
@@ -40,6 +45,7 @@ export async function startSmtpServer(): Promise<{
   close(): Promise<void>;
 }> {
   const mails: ReceivedMail[] = [];
+  const counter = inFlightCounter();
   const refuseWith: { code: number | null } = { code: null };
   let hanging = false;
   const waiting: (() => void)[] = [];
@@ -71,18 +77,22 @@ export async function startSmtpServer(): Promise<{
     },
     onData(stream, session, callback) {
       let raw = '';
+      const received = counter.begin();
       stream.on('data', (chunk: Buffer) => {
         raw += chunk.toString();
       });
       stream.on('end', () => {
-        if (refuseWith.code !== null) {
-          const error = new Error('refused') as Error & { responseCode: number };
-          error.responseCode = refuseWith.code;
-          callback(error);
-          return;
-        }
-        mails.push({ to: session.envelope.rcptTo.map((rcpt) => rcpt.address), raw });
-        callback();
+        setTimeout(() => {
+          received.end();
+          if (refuseWith.code !== null) {
+            const error = new Error('refused') as Error & { responseCode: number };
+            error.responseCode = refuseWith.code;
+            callback(error);
+            return;
+          }
+          mails.push({ to: session.envelope.rcptTo.map((rcpt) => rcpt.address), raw });
+          callback();
+        }, answerAfterMs);
       });
     },
   });
@@ -91,6 +101,7 @@ export async function startSmtpServer(): Promise<{
   return {
     url: `smtp://127.0.0.1:${port}`,
     mails,
+    mostAtOnce: counter.most,
     refuseWith,
     hang,
     holdRecipient: (address) => {
@@ -102,6 +113,26 @@ export async function startSmtpServer(): Promise<{
       refuseHeld(421);
       return new Promise((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+/** Counts what is under way and the most that ever was at one time. */
+function inFlightCounter() {
+  let now = 0;
+  let most = 0;
+  return {
+    begin() {
+      now += 1;
+      most = Math.max(most, now);
+      let ended = false;
+      return {
+        end() {
+          if (!ended) now -= 1;
+          ended = true;
+        },
+      };
+    },
+    most: () => most,
   };
 }
 
@@ -118,13 +149,21 @@ export type StandInReply =
   /** Never answers, as a peer that hangs. */
   | 'hang';
 
-/** An HTTP peer on a free loopback port answering every request with what `answer` says. */
-export async function startStandIn(answer: (request: StandInRequest) => StandInReply): Promise<{
+/**
+ * An HTTP peer on a free loopback port answering every request with what `answer` says, at once
+ * or once the promise it gives has settled.
+ */
+export async function startStandIn(
+  answer: (request: StandInRequest) => StandInReply | Promise<StandInReply>,
+): Promise<{
   url: string;
   requests: StandInRequest[];
+  /** The most requests that were waiting for their answer at one time. */
+  mostAtOnce(): number;
   close(): Promise<void>;
 }> {
   const requests: StandInRequest[] = [];
+  const counter = inFlightCounter();
   const hanging: ServerResponse[] = [];
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     let text = '';
@@ -138,13 +177,16 @@ export async function startStandIn(answer: (request: StandInRequest) => StandInR
         body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
       };
       requests.push(received);
-      const reply = answer(received);
-      if (reply === 'hang') {
-        hanging.push(response);
-        return;
-      }
-      response.writeHead(reply.status, { 'Content-Type': 'application/json' });
-      response.end('text' in reply ? reply.text : JSON.stringify(reply.body));
+      const waiting = counter.begin();
+      void Promise.resolve(answer(received)).then((reply) => {
+        if (reply === 'hang') {
+          hanging.push(response);
+          return;
+        }
+        waiting.end();
+        response.writeHead(reply.status, { 'Content-Type': 'application/json' });
+        response.end('text' in reply ? reply.text : JSON.stringify(reply.body));
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -152,6 +194,7 @@ export async function startStandIn(answer: (request: StandInRequest) => StandInR
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    mostAtOnce: counter.most,
     close: () =>
       new Promise((resolve) => {
         for (const response of hanging) response.destroy();
@@ -163,6 +206,21 @@ export async function startStandIn(answer: (request: StandInRequest) => StandInR
 
 export const RELAY_OK = { status: 200, body: { data: { status: 'ok', id: 'ticket-1' } } };
 
+/** The messages of a request to the relay: one object, or a list of them. */
+export function relayMessages(request: StandInRequest): Record<string, unknown>[] {
+  const body: unknown = request.body;
+  return Array.isArray(body) ? (body as Record<string, unknown>[]) : [request.body];
+}
+
+/** The relay's answer taking every message of the request, a ticket each in their order. */
+export function relayTakes(request: StandInRequest): StandInReply {
+  const tickets = relayMessages(request).map((_, i) => ({ status: 'ok', id: `ticket-${i + 1}` }));
+  return { status: 200, body: { data: Array.isArray(request.body) ? tickets : tickets[0] } };
+}
+
+/** Resolves after `ms` real milliseconds. */
+export const after = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export interface PushServiceRequest {
   path: string;
   headers: Record<string, string | string[] | undefined>;
@@ -171,13 +229,16 @@ export interface PushServiceRequest {
 
 /**
  * A push service on a free loopback port over TLS, with a self-signed certificate made for the
- * run; the sender trusts it through `ca`. Answers each push with the next status queued, else 201.
+ * run; the sender trusts it through `ca`. Answers each push with the next status queued, else
+ * 201, `answerAfterMs` after it arrived.
  */
-export async function startPushService(): Promise<{
+export async function startPushService({ answerAfterMs = 0 } = {}): Promise<{
   origin: string;
   ca: string;
   requests: PushServiceRequest[];
   statuses: number[];
+  /** The most pushes that were waiting for their answer at one time. */
+  mostAtOnce(): number;
   close(): Promise<void>;
 }> {
   const dir = mkdtempSync(join(tmpdir(), 'orvalis-push-'));
@@ -209,6 +270,7 @@ export async function startPushService(): Promise<{
   rmSync(dir, { recursive: true, force: true });
   const requests: PushServiceRequest[] = [];
   const statuses: number[] = [];
+  const counter = inFlightCounter();
   const server = createHttpsServer({ key, cert }, (request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -218,8 +280,12 @@ export async function startPushService(): Promise<{
         headers: request.headers,
         body: Buffer.concat(chunks),
       });
-      response.writeHead(statuses.shift() ?? 201);
-      response.end();
+      const waiting = counter.begin();
+      setTimeout(() => {
+        waiting.end();
+        response.writeHead(statuses.shift() ?? 201);
+        response.end();
+      }, answerAfterMs);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -229,6 +295,7 @@ export async function startPushService(): Promise<{
     ca: cert,
     requests,
     statuses,
+    mostAtOnce: counter.most,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

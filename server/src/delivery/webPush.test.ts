@@ -112,6 +112,38 @@ describe('web push', () => {
     expect(item.channels).toEqual([expect.objectContaining({ channel: 'web', state: 'sent' })]);
   });
 
+  it('has no more pushes under way at once than its limit, each browser its own user’s', async () => {
+    // Answers come late, so that the sends under way at once overlap.
+    await service.close();
+    service = await startPushService({ answerAfterMs: 100 });
+    await start({ ORVALIS_DELIVERY_WEB_PUSH_CONCURRENCY: '2' });
+    // Each user in another zone, so that each message tells whose it is.
+    const zones = ['Europe/Moscow', 'Europe/Madrid', 'Asia/Tokyo', 'America/New_York', 'UTC'];
+    const browsers = [];
+    for (const [i, tz] of zones.entries()) {
+      const userLocation = { label: 'Город', lat: 50, lon: 10, tz };
+      const user = await userWith(
+        app,
+        `user${i}@example.ru`,
+        moonUpload({ web: true }, { userLocation }),
+      );
+      const browser = browserPushKeys();
+      await subscribe(user, `${service.origin}/push/browser-${i}`, browser.keys);
+      browsers.push({ tz, browser, path: `/push/browser-${i}` });
+    }
+    expect(await deliverIngress(0)).toMatchObject({ sent: 5 });
+    expect(service.mostAtOnce()).toBe(2);
+    expect(service.requests.map((request) => request.path).sort()).toEqual(
+      browsers.map(({ path }) => path).sort(),
+    );
+    for (const { tz, browser, path } of browsers) {
+      const push = service.requests.find((request) => request.path === path);
+      // Readable with this browser's keys only, and told in its user's zone.
+      const message = JSON.parse(decryptPushMessage(push!.body, browser)) as { body: string };
+      expect(message.body).toContain(`(${tz})`);
+    }
+  });
+
   it.each([
     [410, 'failed', 0],
     [404, 'failed', 0],

@@ -9,38 +9,35 @@ import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
 import { channelPreferencesFrom, userLocationFrom } from '../settings/store';
 import type { Storage } from '../storage/database';
-import { forgetWebPushEndpoint, webPushSubscriptionsOf } from '../storage/webPush';
+import { forgetWebPushEndpoint, type StoredWebPushSubscription } from '../storage/webPush';
 import {
   claimDueDeliveries,
   deliveryJobs,
-  finishDeliveries,
   forgetRelayToken,
-  postponeDelivery,
-  releaseDelivery,
-  renewDeliveryLease,
   type DeliveryJob,
 } from '../storage/deliveries';
-import { isChannel, SKIP_REASONS, type SendOutcome } from './channels';
-import { createEmailSender, MAIL_SENDS_AT_ONCE, mailSendLimitMs } from './email';
+import { webPushSubscriptionsOfUsers } from '../storage/outbox';
+import { isChannel, SKIP_REASONS, type Channel, type SendOutcome } from './channels';
+import { createEmailSender, mailSendLimitMs } from './email';
+import { lane, type Lane } from './lane';
+import { backoffMs, createMarks, type Marks, type PassResult } from './marks';
 import { composeMessage, dependsOnPlace, recipientOf } from './message';
-import { createPushSender } from './push';
+import { createPushSender, pushSkipReason } from './push';
 import { createTelegramSender, readTelegramUpdates } from './telegram';
 import { createPushAgent, createWebPushSender, resolveVapidKeys, type VapidKeys } from './webPush';
 
-/** Rows one claim takes; they are sent side by side, mail a few at a time. */
-const BATCH = 100;
+export { backoffMs, type PassResult };
+
 /** Claims of one pass at most, so that a pass ends even while rows keep arriving. */
 const MAX_BATCHES = 100;
-
-export interface PassResult {
-  sent: number;
-  retried: number;
-  failed: number;
-  skipped: number;
-}
+/** Claims of one pass under way at once: the next is taken and read while one is being sent. */
+const CLAIMS_AT_ONCE = 2;
 
 export interface DeliveryWorker {
-  /** Sends every row that is due, batch by batch, until none is left. */
+  /**
+   * Sends every row that is due, a few claims at a time, each channel's sends side by side
+   * within its limit, until none is left.
+   */
   deliverDue(): Promise<PassResult>;
   /** Links the chats that sent a start token to the bot since the last read. */
   readTelegramUpdates(): Promise<number>;
@@ -69,11 +66,6 @@ export interface WorkerDeps {
   webPushCa?: string;
 }
 
-/** The wait before try `tries + 1`: the base, doubled for every try after the first. */
-export function backoffMs(baseS: number, tries: number): number {
-  return baseS * 1000 * 2 ** Math.min(Math.max(tries - 1, 0), 20);
-}
-
 export function createDeliveryWorker({
   config,
   clock,
@@ -87,10 +79,18 @@ export function createDeliveryWorker({
   // A lease owner per claim: two passes of one worker never hold the same row at once.
   const workerId = randomBytes(8).toString('hex');
   let claims = 0;
-  // Every send ends by its time limit, a mail by its own longer one; a mail's lease is renewed as
-  // its send starts. The lease outlasts the send with room to spare.
-  const leaseMs = mailSendLimitMs(settings.timeoutMs) + 5_000;
-  const mailTurn = turns(MAIL_SENDS_AT_ONCE);
+  // A taken row's send starts within `timeoutMs` of the claim or not at all, and ends by its
+  // time limit, a mail by its own longer one: the lease outlasts both with room to spare.
+  const leaseMs = settings.timeoutMs + mailSendLimitMs(settings.timeoutMs) + 5_000;
+  // Shared by every pass of this worker: the limits hold per instance.
+  const lanes: Record<Channel, Lane> = {
+    android: lane(settings.concurrency.android),
+    email: lane(settings.concurrency.email),
+    telegram: lane(settings.concurrency.telegram),
+    web: lane(settings.concurrency.web),
+  };
+  // Server-clock instant before which the bot sends nothing, as its last 429 asked.
+  let botPausedUntilMs = 0;
   const email = createEmailSender(config, mailTransport);
   const push = createPushSender(settings);
   const telegram = createTelegramSender(settings);
@@ -120,19 +120,33 @@ export function createDeliveryWorker({
       isZone,
     );
     const event = { title: job.title, body: job.body, occurredAt: new Date(job.occurredAtMs) };
-    return composeMessage(event, recipient, sentAt);
+    return { userId: job.userId, ...composeMessage(event, recipient, sentAt) };
   }
 
   // The user's settings as they are now: a channel switched off since the row was made is skipped.
-  async function send(job: DeliveryJob): Promise<SendOutcome> {
+  // Null when the row is to be sent, its channel one of ours.
+  function skipOf(job: DeliveryJob): SendOutcome | null {
     const channel = job.channel;
     if (!isChannel(channel)) return { state: 'failed', reason: `unknown channel ${channel}` };
     if (!job.enabled) return { state: 'skipped', reason: SKIP_REASONS.notificationsOff };
     if (!channelPreferencesFrom(job.channelPreferences)[channel]) {
       return { state: 'skipped', reason: SKIP_REASONS.switchedOff };
     }
+    return null;
+  }
+
+  const pushAddress = (job: DeliveryJob) => ({
+    relayToken: job.relayToken,
+    hasDeviceTokens: Boolean(job.firebaseToken || job.huaweiToken),
+  });
+
+  async function sendOne(
+    job: DeliveryJob,
+    channel: Exclude<Channel, 'android'>,
+    subscriptions: ReadonlyMap<string, StoredWebPushSubscription[]>,
+  ): Promise<SendOutcome> {
     const sentAt = clock.now();
-    const message = { userId: job.userId, ...compose(job, sentAt) };
+    const message = compose(job, sentAt);
     switch (channel) {
       case 'email':
         return email.send({
@@ -141,106 +155,129 @@ export function createDeliveryWorker({
           sentAt,
           unsubscribeUrl: unsubscribeLink(job.userId, sentAt),
         });
-      case 'android':
-        return push(
-          {
-            ...message,
-            relayToken: job.relayToken,
-            hasDeviceTokens: Boolean(job.firebaseToken || job.huaweiToken),
-          },
-          (token) => forgetRelayToken(db, job.userId, token),
-        );
       case 'telegram':
         return telegram({ ...message, chatId: job.telegramChatId });
       case 'web':
         return webPush(
-          { ...message, subscriptions: await webPushSubscriptionsOf(db, job.userId) },
+          { ...message, subscriptions: subscriptions.get(job.userId) ?? [] },
           (endpoint) => forgetWebPushEndpoint(db, endpoint),
         );
     }
   }
 
-  // Marks the row by what its try came to, at once, while this claim still holds it.
-  async function settle(job: DeliveryJob, owner: string, outcome: SendOutcome, result: PassResult) {
-    const nowMs = clock.now().getTime();
-    if (outcome.state === 'sent') {
-      result.sent += 1;
-      await finishDeliveries(db, [job.id], owner, 'sent', null, nowMs);
-    } else if (outcome.state === 'retry' && job.tries < settings.maxTries) {
-      result.retried += 1;
-      const next = nowMs + backoffMs(settings.backoffS, job.tries);
-      await postponeDelivery(db, job.id, owner, next, outcome.reason);
-    } else if (outcome.state === 'skipped') {
-      result.skipped += 1;
-      await finishDeliveries(db, [job.id], owner, 'skipped', outcome.reason, nowMs);
-    } else {
-      result.failed += 1;
-      const reason =
-        outcome.state === 'retry'
-          ? `gave up after ${job.tries} tries: ${outcome.reason}`
-          : outcome.reason;
-      await finishDeliveries(db, [job.id], owner, 'failed', reason, nowMs);
-    }
-  }
-
-  // Each row is marked as soon as its own send ends: a worker that dies mid-batch leaves only the
-  // rows whose sends were under way to be sent again.
-  async function deliver(job: DeliveryJob, owner: string, result: PassResult) {
-    let outcome: SendOutcome;
-    try {
-      outcome = await send(job);
-    } catch (error) {
-      outcome = { state: 'retry', reason: error instanceof Error ? error.message : 'error' };
-    }
-    await settle(job, owner, outcome, result);
-  }
-
-  // A mail waits for a free connection; waiting is not part of its try. One whose turn comes
-  // after a send's time limit (the server is slow or hangs) goes back untried, its try uncounted.
-  async function deliverMail(
-    job: DeliveryJob,
-    owner: string,
+  /**
+   * Runs one send of the rows in the channel's lane. A send whose turn comes after `turnsEndMs`
+   * (the peer is slow or hangs) is not made; nor is a bot's while the bot is paused.
+   */
+  async function inTurn(
+    channel: Channel,
+    jobs: readonly DeliveryJob[],
     turnsEndMs: number,
-    result: PassResult,
-  ) {
-    await mailTurn(async () => {
+    marks: Marks,
+    send: () => Promise<SendOutcome[]>,
+  ): Promise<void> {
+    await lanes[channel](async () => {
       if (realNow() > turnsEndMs) {
-        result.retried += 1;
-        const next = clock.now().getTime() + backoffMs(settings.backoffS, 1);
-        await releaseDelivery(db, job.id, owner, next);
+        for (const job of jobs) marks.add(job, { state: 'late' });
         return;
       }
-      if (!(await renewDeliveryLease(db, job.id, owner, realNow() + leaseMs))) return;
-      await deliver(job, owner, result);
+      const waitMs = botPausedUntilMs - clock.now().getTime();
+      if (channel === 'telegram' && waitMs > 0) {
+        const reason = 'Telegram asked the bot to wait';
+        for (const job of jobs) marks.add(job, { state: 'paused', reason, pauseMs: waitMs });
+        return;
+      }
+      let outcomes: SendOutcome[];
+      try {
+        outcomes = await send();
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : 'error';
+        outcomes = jobs.map(() => ({ state: 'retry', reason }));
+      }
+      for (const [i, job] of jobs.entries()) {
+        const outcome = outcomes[i];
+        if (channel === 'telegram' && outcome.state === 'paused') {
+          botPausedUntilMs = Math.max(botPausedUntilMs, clock.now().getTime() + outcome.pauseMs);
+        }
+        marks.add(job, outcome);
+      }
     });
+  }
+
+  // Every row is put in its channel's lane at once; pushes go in requests of `pushBatch`.
+  async function deliverBatch(
+    ids: readonly number[],
+    owner: string,
+    claimedAtMs: number,
+    result: PassResult,
+  ) {
+    const jobs = await deliveryJobs(db, ids);
+    const marks = createMarks({ db, clock, settings }, owner, result);
+    const turnsEndMs = claimedAtMs + settings.timeoutMs;
+    const ready: { job: DeliveryJob; channel: Channel }[] = [];
+    for (const job of jobs) {
+      const skip = skipOf(job);
+      if (skip) marks.add(job, skip);
+      else ready.push({ job, channel: job.channel as Channel });
+    }
+    const webUsers = ready.filter((row) => row.channel === 'web').map((row) => row.job.userId);
+    const subscriptions = await webPushSubscriptionsOfUsers(db, webUsers);
+    const pushes: DeliveryJob[] = [];
+    const sends: Promise<void>[] = [];
+    for (const { job, channel } of ready) {
+      if (channel !== 'android') {
+        sends.push(
+          inTurn(channel, [job], turnsEndMs, marks, async () => [
+            await sendOne(job, channel, subscriptions),
+          ]),
+        );
+        continue;
+      }
+      // Rows the relay cannot take are marked without waiting for a turn.
+      const skip = pushSkipReason(settings, pushAddress(job));
+      if (skip) marks.add(job, { state: 'skipped', reason: skip });
+      else pushes.push(job);
+    }
+    for (let start = 0; start < pushes.length; start += settings.pushBatch) {
+      const chunk = pushes.slice(start, start + settings.pushBatch);
+      sends.push(
+        inTurn('android', chunk, turnsEndMs, marks, () => {
+          const sentAt = clock.now();
+          const messages = chunk.map((job) => ({ ...compose(job, sentAt), ...pushAddress(job) }));
+          return push(messages, (userId, token) => forgetRelayToken(db, userId, token));
+        }),
+      );
+    }
+    await Promise.allSettled(sends);
+    await marks.done();
   }
 
   return {
     async deliverDue() {
       const result: PassResult = { sent: 0, retried: 0, failed: 0, skipped: 0 };
-      for (let batch = 0; batch < MAX_BATCHES; batch++) {
-        const owner = `${workerId}-${(claims += 1)}`;
-        const ids = await claimDueDeliveries(db, dialect, {
-          owner,
-          nowMs: clock.now().getTime(),
-          realNowMs: realNow(),
-          leaseMs,
-          limit: BATCH,
-        });
-        if (ids.length === 0) break;
-        const jobs = await deliveryJobs(db, ids);
-        const turnsEndMs = realNow() + settings.timeoutMs;
-        // Every send is waited for, even when one row could not be marked.
-        const ends = await Promise.allSettled(
-          jobs.map((job) =>
-            job.channel === 'email'
-              ? deliverMail(job, owner, turnsEndMs, result)
-              : deliver(job, owner, result),
-          ),
-        );
-        const failure = ends.find((end) => end.status === 'rejected');
-        if (failure) throw (failure as PromiseRejectedResult).reason as Error;
-      }
+      let batches = 0;
+      let empty = false;
+      // Each pump claims and sends batch after batch until one claim finds nothing.
+      const pump = async () => {
+        while (!empty && batches < MAX_BATCHES) {
+          batches += 1;
+          const owner = `${workerId}-${(claims += 1)}`;
+          const claimedAtMs = realNow();
+          const ids = await claimDueDeliveries(db, dialect, {
+            owner,
+            nowMs: clock.now().getTime(),
+            realNowMs: claimedAtMs,
+            leaseMs,
+            limit: settings.claimBatch,
+          });
+          if (ids.length === 0) empty = true;
+          else await deliverBatch(ids, owner, claimedAtMs, result);
+        }
+      };
+      // Every pump is waited for, even when one failed.
+      const ends = await Promise.allSettled(Array.from({ length: CLAIMS_AT_ONCE }, pump));
+      const failed = ends.find((end) => end.status === 'rejected');
+      if (failed) throw (failed as PromiseRejectedResult).reason as Error;
       return result;
     },
     readTelegramUpdates: () => readTelegramUpdates(db, settings, clock.now()),
@@ -248,23 +285,5 @@ export function createDeliveryWorker({
       email.close();
       pushAgent.destroy();
     },
-  };
-}
-
-/** Runs the work given to it `size` at a time, in the order given. */
-function turns(size: number) {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return async (work: () => Promise<void>): Promise<void> => {
-    // A turn that ends hands its place straight to the next one waiting.
-    if (running < size) running += 1;
-    else await new Promise<void>((resolve) => waiting.push(resolve));
-    try {
-      await work();
-    } finally {
-      const next = waiting.shift();
-      if (next) next();
-      else running -= 1;
-    }
   };
 }
