@@ -16,18 +16,20 @@ import {
 import { DEFAULT_CHANNELS, type ChannelPreferences, type Selection } from '../settings/store';
 import type { Storage } from '../storage/database';
 import {
-  addDeliveriesAfter,
   advanceLastEvaluated,
-  countOccurrencesAfter,
   enabledSettings,
+  eventName,
+  holdOffAccountRemoval,
   lastEvaluatedMs,
-  lastOccurrenceId,
-  recordOccurrences,
+  recordEvents,
+  recordShares,
   settingsRevision,
   underEvaluationLock,
   type EvaluatedSettingsRow,
 } from '../storage/evaluation';
 import type { Db, Dialect } from '../storage/schema';
+
+const SENT_BITS = SENT_CHANNELS.reduce((bits, channel) => bits | CHANNEL_BITS[channel], 0);
 
 /** The longest span one transaction of a tick evaluates. */
 const STEP_MS = 3_600_000;
@@ -88,10 +90,9 @@ function usersOf(rows: readonly EvaluatedSettingsRow[]): {
 }
 
 /**
- * The occurrences of the window, once per user, and for each one recorded now an outbox row per
- * channel the user left on that this server sends through (web push it never sends: the log
- * reads that channel from the occurrence's channel bits). Runs under the evaluation lock: the
- * occurrences after the newest id are this call's own.
+ * The occurrences of the window: each event once, shared by its users, and once per user a share
+ * whose channel bits are its outbox (web push included: the log reads every channel from them).
+ * Gives the number of shares recorded now; those recorded before are left as they are.
  */
 export async function recordMatches(
   db: Db,
@@ -100,31 +101,31 @@ export async function recordMatches(
   channels: ReadonlyMap<string, ChannelPreferences>,
   now: Date,
 ): Promise<number> {
-  const nowMs = now.getTime();
-  const before = await lastOccurrenceId(db);
-  const bits = new Map<string, number>();
-  for (const [userId, preferences] of channels) bits.set(userId, channelBits(preferences));
-  const defaultBits = channelBits(DEFAULT_CHANNELS);
-  const rows = matches.flatMap(({ occurrence, userIds }) =>
-    userIds.map((userId) => ({
-      user_id: userId,
+  if (matches.length === 0) return 0;
+  const eventIds = await recordEvents(
+    db,
+    matches.map(({ occurrence }) => ({
       occurrence_key: occurrence.key,
+      occurred_at_ms: occurrence.occurredAt.getTime(),
       target_kind: occurrence.targetKind,
       target_id: occurrence.targetId,
       type_code: occurrence.typeCode,
-      occurred_at_ms: occurrence.occurredAt.getTime(),
       title: occurrence.title,
       body: occurrence.body,
-      recorded_at_ms: nowMs,
-      channels: bits.get(userId) ?? defaultBits,
     })),
   );
-  if (rows.length === 0) return 0;
-  await recordOccurrences(db, dialect, rows);
-  for (const channel of SENT_CHANNELS) {
-    await addDeliveriesAfter(db, before, channel, CHANNEL_BITS[channel], nowMs);
-  }
-  return countOccurrencesAfter(db, before);
+  const bits = new Map<string, number>();
+  for (const [userId, preferences] of channels) bits.set(userId, channelBits(preferences));
+  const defaultBits = channelBits(DEFAULT_CHANNELS);
+  const shares = matches.flatMap(({ occurrence, userIds }) => {
+    const eventId = eventIds.get(eventName(occurrence.key, occurrence.occurredAt.getTime()))!;
+    return userIds.map((userId) => ({
+      eventId,
+      userId,
+      channels: bits.get(userId) ?? defaultBits,
+    }));
+  });
+  return recordShares(db, dialect, shares, SENT_BITS, now.getTime());
 }
 
 export function createEvaluator({ config, clock, storage }: EvaluatorDeps): Evaluator {
@@ -156,6 +157,7 @@ export function createEvaluator({ config, clock, storage }: EvaluatorDeps): Eval
       const to = Math.min(whole.to.getTime(), whole.from.getTime() + STEP_MS);
       const window = { from: whole.from, to: new Date(to) };
       const matches = evaluateWindow(users.index, window, context);
+      await holdOffAccountRemoval(trx, dialect);
       const recorded = await recordMatches(trx, dialect, matches, users.channels, now);
       await advanceLastEvaluated(trx, to);
       return { window, recorded };

@@ -1,4 +1,6 @@
 import { moonLongitude } from '../astro/moon';
+import type { Channel } from '../delivery/channels';
+import { channelStates, deliveryId } from '../storage/deliveries';
 import { referencePassings } from '../evaluation/testing';
 import { signInByCode, type ManualClock, type TestApp } from '../testApp';
 
@@ -60,17 +62,50 @@ export async function userWith(app: TestApp, email: string, body: unknown): Prom
   return user;
 }
 
+/** Every user occurrence with its event's key, instant and texts, in time order. */
 export async function occurrenceRows(app: TestApp) {
   return app.storage.db
-    .selectFrom('occurrences')
-    .selectAll()
-    .orderBy('occurred_at_ms')
-    .orderBy('id')
+    .selectFrom('user_occurrences as uo')
+    .innerJoin('event_occurrences as e', 'e.id', 'uo.event_id')
+    .select([
+      'uo.id as id',
+      'uo.user_id as user_id',
+      'uo.channels as channels',
+      'uo.recorded_at_ms as recorded_at_ms',
+      'e.occurrence_key as occurrence_key',
+      'e.target_kind as target_kind',
+      'e.target_id as target_id',
+      'e.type_code as type_code',
+      'e.occurred_at_ms as occurred_at_ms',
+      'e.title as title',
+      'e.body as body',
+    ])
+    .orderBy('e.occurred_at_ms')
+    .orderBy('uo.id')
     .execute();
 }
 
+/**
+ * Every delivery, as the log tells its state, by user occurrence and then channel; the id is the
+ * delivery's number, the occurrence_id its user occurrence's.
+ */
 export async function deliveryRows(app: TestApp) {
-  return app.storage.db.selectFrom('deliveries').selectAll().orderBy('id').execute();
+  const { db } = app.storage;
+  const rows = await db.selectFrom('user_occurrences').selectAll().orderBy('id').execute();
+  const attempts = await db.selectFrom('delivery_attempts').selectAll().execute();
+  return rows.flatMap((row) => {
+    const own = new Map(
+      attempts
+        .filter((attempt) => attempt.user_occurrence_id === row.id)
+        .map((attempt) => [attempt.channel as Channel, attempt]),
+    );
+    return channelStates(row, own).map((state) => ({
+      id: deliveryId(row.id, state.channel),
+      occurrence_id: row.id,
+      next_attempt_ms: own.get(state.channel)?.next_attempt_ms ?? row.recorded_at_ms,
+      ...state,
+    }));
+  });
 }
 
 /** Moves the evaluated instant, as a stop of that long would have left it. */

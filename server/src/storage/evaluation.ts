@@ -2,7 +2,7 @@ import { sql, type Insertable } from 'kysely';
 
 import { inImmediateTransaction } from './immediateTransaction';
 
-import type { Db, Dialect, NotificationSettingsTable, OccurrencesTable } from './schema';
+import type { Db, Dialect, EventOccurrencesTable, NotificationSettingsTable } from './schema';
 
 // Any fixed number, the same in every instance; paired with the schema's hash, so that services
 // kept in separate schemas of one database do not wait for each other.
@@ -78,97 +78,118 @@ export async function advanceLastEvaluated(db: Db, ms: number): Promise<void> {
     .execute();
 }
 
-function chunks<T extends object>(rows: readonly T[]): T[][] {
-  if (rows.length === 0) return [];
-  const size = Math.floor(MAX_PARAMETERS / Object.keys(rows[0]).length);
+function chunks<T>(rows: readonly T[], columns: number): T[][] {
+  const size = Math.floor(MAX_PARAMETERS / columns);
   const parts: T[][] = [];
   for (let i = 0; i < rows.length; i += size) parts.push(rows.slice(i, i + size));
   return parts;
 }
 
-/** The newest occurrence id; occurrences are recorded only under the evaluation lock. */
-export async function lastOccurrenceId(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('occurrences')
-    .select((eb) => eb.fn.max('id').as('id'))
-    .executeTakeFirst();
-  return Number(row?.id ?? 0);
+export type EventRow = Insertable<EventOccurrencesTable>;
+
+/** An event's key and instant, which name it. */
+export const eventName = (key: string, occurredAtMs: number) => `${occurredAtMs} ${key}`;
+
+/**
+ * The ids of the events, by eventName, each recorded first where it is new: the texts of an
+ * event already recorded (by another unit, tick or instance) are left as they are. Callers run
+ * it outside their own transaction, so that instances recording the same events at once wait
+ * for each other only for this statement; in key order, so that they never wait in a circle.
+ */
+export async function recordEvents(
+  db: Db,
+  events: readonly EventRow[],
+): Promise<Map<string, number>> {
+  const unique = new Map<string, EventRow>();
+  for (const event of events)
+    unique.set(eventName(event.occurrence_key, event.occurred_at_ms), event);
+  const rows = [...unique.values()].sort((a, b) =>
+    a.occurrence_key < b.occurrence_key ? -1 : a.occurrence_key > b.occurrence_key ? 1 : 0,
+  );
+  const ids = new Map<string, number>();
+  for (const part of chunks(rows, 8)) {
+    await db
+      .insertInto('event_occurrences')
+      .values(part)
+      .onConflict((conflict) => conflict.columns(['occurrence_key', 'occurred_at_ms']).doNothing())
+      .execute();
+    const found = await db
+      .selectFrom('event_occurrences')
+      .select(['id', 'occurrence_key', 'occurred_at_ms'])
+      .where('occurrence_key', 'in', [...new Set(part.map((row) => row.occurrence_key))])
+      .execute();
+    for (const row of found) ids.set(eventName(row.occurrence_key, row.occurred_at_ms), row.id);
+  }
+  return ids;
+}
+
+/** One user's share of a recorded event. */
+export interface ShareRow {
+  eventId: number;
+  userId: string;
+  /** The channels the user has on, as bits. */
+  channels: number;
 }
 
 /**
- * Records occurrences, each at most once per user and key: a row already recorded (by an earlier
- * or overlapping tick, or another instance) is left as it is.
+ * Records users' shares of events with all of `sentBits` among their channels still to send,
+ * each at most once per user and event: a share already recorded is left as it is, and a user
+ * no longer known gets none (checked by the statement, not row by row by a foreign key). Gives
+ * the number recorded.
  */
-export async function recordOccurrences(
+export async function recordShares(
   db: Db,
   dialect: Dialect,
-  rows: readonly Insertable<OccurrencesTable>[],
-): Promise<void> {
+  shares: readonly ShareRow[],
+  sentBits: number,
+  recordedAtMs: number,
+): Promise<number> {
+  if (shares.length === 0) return 0;
   if (dialect === 'postgres') {
-    await recordOccurrencesAsArrays(db, rows);
-    return;
+    // One array per column parses far faster than a parameter per value.
+    const result = await sql`INSERT INTO user_occurrences
+        (event_id, user_id, recorded_at_ms, channels, unsent)
+      SELECT s.event_id, s.user_id, ${recordedAtMs}::bigint, s.channels, s.channels & ${sentBits}
+      FROM unnest(${shares.map((row) => row.eventId)}::integer[],
+        ${shares.map((row) => row.userId)}::text[],
+        ${shares.map((row) => row.channels)}::integer[]) AS s(event_id, user_id, channels)
+      WHERE EXISTS (SELECT 1 FROM users WHERE users.id = s.user_id)
+      ON CONFLICT (event_id, user_id) DO NOTHING`.execute(db);
+    return Number(result.numAffectedRows ?? 0);
   }
-  for (const part of chunks(rows)) {
-    await db
-      .insertInto('occurrences')
-      .values(part)
-      .onConflict((conflict) => conflict.columns(['user_id', 'occurrence_key']).doNothing())
-      .execute();
+  let recorded = 0;
+  for (const part of chunks(shares, 3)) {
+    const values = sql.join(
+      part.map((row) => sql`(${row.eventId}, ${row.userId}, ${row.channels})`),
+    );
+    const result = await sql`INSERT INTO user_occurrences
+        (event_id, user_id, recorded_at_ms, channels, unsent)
+      SELECT s.column1, s.column2, ${recordedAtMs}, s.column3, s.column3 & ${sentBits}
+      FROM (VALUES ${values}) AS s
+      WHERE EXISTS (SELECT 1 FROM users WHERE users.id = s.column2)
+      ON CONFLICT (event_id, user_id) DO NOTHING`.execute(db);
+    recorded += Number(result.numAffectedRows ?? 0);
   }
+  return recorded;
 }
 
-// PostgreSQL parses one array per column far faster than ten parameters per row.
-async function recordOccurrencesAsArrays(
-  db: Db,
-  rows: readonly Insertable<OccurrencesTable>[],
-): Promise<void> {
-  const column = <K extends keyof Insertable<OccurrencesTable>>(key: K) =>
-    rows.map((row) => row[key] ?? null);
-  await sql`INSERT INTO occurrences (user_id, occurrence_key, target_kind, target_id, type_code,
-      occurred_at_ms, title, body, recorded_at_ms, channels)
-    SELECT * FROM unnest(${column('user_id')}::text[], ${column('occurrence_key')}::text[],
-      ${column('target_kind')}::text[], ${column('target_id')}::text[],
-      ${column('type_code')}::text[], ${column('occurred_at_ms')}::bigint[],
-      ${column('title')}::text[], ${column('body')}::text[], ${column('recorded_at_ms')}::bigint[],
-      ${column('channels')}::integer[])
-    ON CONFLICT (user_id, occurrence_key) DO NOTHING`.execute(db);
-}
-
-export async function countOccurrencesAfter(db: Db, afterId: number): Promise<number> {
-  const row = await db
-    .selectFrom('occurrences')
-    .select((eb) => eb.fn.countAll().as('count'))
-    .where('id', '>', afterId)
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
-}
+// Any fixed number, the same in every instance; paired with the schema's hash like the one above.
+const ACCOUNT_REMOVAL_LOCK_KEY = 730_511_206;
 
 /**
- * Makes one pending outbox row on `channel` for every occurrence recorded after `afterId` whose
- * channel bits hold `bit`, in one statement; a row that exists already is kept.
+ * Holds off the removal of accounts to the end of the transaction, while users' shares are
+ * recorded: a removal waits for the shares recorded at that moment and removes them too, and a
+ * recording that starts after it no longer finds the user. SQLite runs one writer at a time.
  */
-export async function addDeliveriesAfter(
-  db: Db,
-  afterId: number,
-  channel: string,
-  bit: number,
-  nowMs: number,
-): Promise<void> {
-  await db
-    .insertInto('deliveries')
-    .columns(['occurrence_id', 'channel', 'state', 'next_attempt_ms'])
-    .expression((eb) =>
-      eb
-        .selectFrom('occurrences')
-        .select((s) => [
-          'id',
-          s.cast<string>(s.val(channel), 'text').as('channel'),
-          s.cast<string>(s.val('pending'), 'text').as('state'),
-          s.cast<number>(s.val(nowMs), 'bigint').as('next_attempt_ms'),
-        ])
-        .where('id', '>', afterId)
-        .where((w) => w(w('channels', '&', bit), '!=', 0)),
-    )
-    .onConflict((conflict) => conflict.columns(['occurrence_id', 'channel']).doNothing())
-    .execute();
+export async function holdOffAccountRemoval(db: Db, dialect: Dialect): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await sql`SELECT pg_advisory_xact_lock_shared(${ACCOUNT_REMOVAL_LOCK_KEY},
+    hashtext(current_schema()))`.execute(db);
+}
+
+/** Waits for the recordings under way, then keeps new ones out to the end of the transaction. */
+export async function lockForAccountRemoval(db: Db, dialect: Dialect): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await sql`SELECT pg_advisory_xact_lock(${ACCOUNT_REMOVAL_LOCK_KEY},
+    hashtext(current_schema()))`.execute(db);
 }
