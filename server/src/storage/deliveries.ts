@@ -303,31 +303,35 @@ export async function finishDeliveries(
   nowMs: number,
 ): Promise<void> {
   if (ids.length === 0) return;
+  // The common case first, a statement per channel: a first try that went out.
+  let rest = [...ids];
+  if (state === 'sent') {
+    for (const [channel, occurrenceIds] of byChannel(ids)) {
+      const bit = CHANNEL_BITS[channel];
+      const sent = await db
+        .updateTable('user_occurrences')
+        .set((eb) => ({ unsent: eb('unsent', '-', bit), [SENT_COLUMN[channel]]: nowMs }))
+        .where('id', 'in', occurrenceIds)
+        .where('lease_owner', '=', owner)
+        .where('tries', '<=', 1)
+        .where((eb) => eb(eb('unsent', '&', bit), '<>', 0))
+        .returning('id')
+        .execute();
+      const first = new Set(sent.map((row) => deliveryId(row.id, channel)));
+      rest = rest.filter((id) => !first.has(id));
+    }
+  }
+  if (rest.length === 0) return;
   await inTransaction(db, async (trx) => {
-    const done = await updateHeldAttempts(trx, ids, owner, () => ({
+    const done = await updateHeldAttempts(trx, rest, owner, () => ({
       state,
       reason,
       finished_at_ms: nowMs,
       lease_owner: null,
       lease_until_ms: null,
     }));
-    for (const [channel, occurrenceIds] of byChannel(ids.filter((id) => !done.has(id)))) {
-      let rest = occurrenceIds;
-      if (state === 'sent') {
-        const bit = CHANNEL_BITS[channel];
-        const sent = await trx
-          .updateTable('user_occurrences')
-          .set((eb) => ({ unsent: eb('unsent', '-', bit), [SENT_COLUMN[channel]]: nowMs }))
-          .where('id', 'in', occurrenceIds)
-          .where('lease_owner', '=', owner)
-          .where('tries', '<=', 1)
-          .where((eb) => eb(eb('unsent', '&', bit), '<>', 0))
-          .returning('id')
-          .execute();
-        const first = new Set(sent.map((row) => row.id));
-        rest = occurrenceIds.filter((id) => !first.has(id));
-      }
-      await attemptUnsent(trx, channel, rest, owner, {
+    for (const [channel, occurrenceIds] of byChannel(rest.filter((id) => !done.has(id)))) {
+      await attemptUnsent(trx, channel, occurrenceIds, owner, {
         state,
         reason,
         next_attempt_ms: nowMs,

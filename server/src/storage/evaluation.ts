@@ -59,23 +59,152 @@ export async function underEvaluationLock<T>(
   return inImmediateTransaction(db, work);
 }
 
-export async function lastEvaluatedMs(db: Db): Promise<number | null> {
-  const row = await db
-    .selectFrom('evaluation_state')
-    .select('last_evaluated_ms')
-    .where('id', '=', 1)
-    .executeTakeFirstOrThrow();
-  return row.last_evaluated_ms;
+/** A tick under way: its number, its window of the server clock and its number of units. */
+export interface OpenTick {
+  number: number;
+  fromMs: number;
+  toMs: number;
+  units: number;
 }
 
-/** Moves the evaluated instant forward only: an instance with a clock behind never moves it back. */
-export async function advanceLastEvaluated(db: Db, ms: number): Promise<void> {
-  await db
+/**
+ * The tick under way or, when none is, a new one with its units: its window from the evaluated
+ * instant as `windowAfter` makes it. One transaction under the lock of the state's row
+ * (PostgreSQL) or the write lock (SQLite), so that instances starting a tick at once start one.
+ */
+export async function openTick(
+  db: Db,
+  dialect: Dialect,
+  windowAfter: (lastEvaluatedMs: number | null) => { fromMs: number; toMs: number },
+  units: number,
+): Promise<OpenTick> {
+  const work = async (trx: Db): Promise<OpenTick> => {
+    const read = trx
+      .selectFrom('evaluation_state')
+      .select(['last_evaluated_ms', 'tick_number', 'tick_from_ms', 'tick_to_ms', 'tick_units'])
+      .where('id', '=', 1);
+    const state = await (
+      dialect === 'postgres' ? read.forUpdate() : read
+    ).executeTakeFirstOrThrow();
+    const { tick_number: number, tick_from_ms: fromMs, tick_to_ms: toMs, tick_units } = state;
+    if (fromMs !== null && toMs !== null && tick_units !== null) {
+      return { number, fromMs, toMs, units: tick_units };
+    }
+    const window = windowAfter(state.last_evaluated_ms);
+    const tick = { number: number + 1, ...window, units };
+    await trx
+      .updateTable('evaluation_state')
+      .set({
+        tick_number: tick.number,
+        tick_from_ms: tick.fromMs,
+        tick_to_ms: tick.toMs,
+        tick_units: units,
+      })
+      .where('id', '=', 1)
+      .execute();
+    await trx.deleteFrom('evaluation_units').execute();
+    await trx
+      .insertInto('evaluation_units')
+      .values(
+        Array.from({ length: units }, (_, unit) => ({
+          unit,
+          tick: tick.number,
+          done: 0,
+          lease_owner: null,
+          lease_until_ms: null,
+        })),
+      )
+      .execute();
+    return tick;
+  };
+  return dialect === 'postgres' ? db.transaction().execute(work) : inImmediateTransaction(db, work);
+}
+
+/**
+ * Takes a unit of the tick that is neither done nor held under a lease, in one statement: on
+ * PostgreSQL a unit another instance is taking at the same moment is skipped, not waited for. A
+ * unit whose instance died is taken again once its lease has ended. Null when none is left.
+ */
+export async function claimUnit(
+  db: Db,
+  dialect: Dialect,
+  tick: number,
+  owner: string,
+  realNowMs: number,
+  leaseMs: number,
+): Promise<number | null> {
+  const row = await db
+    .updateTable('evaluation_units')
+    .set({ lease_owner: owner, lease_until_ms: realNowMs + leaseMs })
+    .where('unit', 'in', (eb) => {
+      const free = eb
+        .selectFrom('evaluation_units')
+        .select('unit')
+        .where('tick', '=', tick)
+        .where('done', '=', 0)
+        .where((w) => w.or([w('lease_until_ms', 'is', null), w('lease_until_ms', '<=', realNowMs)]))
+        .orderBy('unit')
+        .limit(1);
+      return dialect === 'postgres' ? free.forUpdate().skipLocked() : free;
+    })
+    .returning('unit')
+    .executeTakeFirst();
+  return row?.unit ?? null;
+}
+
+/**
+ * Marks the unit done if this claim still holds it; false once another instance has taken it
+ * over. Run in the transaction that records the unit's occurrences: its row stays locked until
+ * they are committed, or stays undone with them when the transaction fails.
+ */
+export async function finishUnit(
+  trx: Db,
+  tick: number,
+  unit: number,
+  owner: string,
+): Promise<boolean> {
+  const result = await trx
+    .updateTable('evaluation_units')
+    .set({ done: 1, lease_owner: null, lease_until_ms: null })
+    .where('unit', '=', unit)
+    .where('tick', '=', tick)
+    .where('lease_owner', '=', owner)
+    .where('done', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/**
+ * Ends the tick once all its units are done, moving the evaluated instant to its end (forward
+ * only), in one statement; false while a unit is still under way, or when another instance has
+ * ended it already.
+ */
+export async function closeTick(db: Db, tick: number): Promise<boolean> {
+  const result = await db
     .updateTable('evaluation_state')
-    .set({ last_evaluated_ms: ms })
+    .set({
+      last_evaluated_ms: sql<number>`CASE WHEN last_evaluated_ms IS NULL
+        OR last_evaluated_ms < tick_to_ms THEN tick_to_ms ELSE last_evaluated_ms END`,
+      tick_from_ms: null,
+      tick_to_ms: null,
+      tick_units: null,
+    })
     .where('id', '=', 1)
-    .where((eb) => eb.or([eb('last_evaluated_ms', 'is', null), eb('last_evaluated_ms', '<', ms)]))
-    .execute();
+    .where('tick_number', '=', tick)
+    .where('tick_to_ms', 'is not', null)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('evaluation_units')
+            .select('unit')
+            .where('tick', '=', tick)
+            .where('done', '=', 0),
+        ),
+      ),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 function chunks<T>(rows: readonly T[], columns: number): T[][] {
@@ -146,7 +275,9 @@ export async function recordShares(
 ): Promise<number> {
   if (shares.length === 0) return 0;
   if (dialect === 'postgres') {
-    // One array per column parses far faster than a parameter per value.
+    // One array per column parses far faster than a parameter per value. The check of what was
+    // recorded costs less than the insert's own conflict handling; the unique index still
+    // refuses a share that two statements would record at once.
     const result = await sql`INSERT INTO user_occurrences
         (event_id, user_id, recorded_at_ms, channels, unsent)
       SELECT s.event_id, s.user_id, ${recordedAtMs}::bigint, s.channels, s.channels & ${sentBits}
@@ -154,7 +285,8 @@ export async function recordShares(
         ${shares.map((row) => row.userId)}::text[],
         ${shares.map((row) => row.channels)}::integer[]) AS s(event_id, user_id, channels)
       WHERE EXISTS (SELECT 1 FROM users WHERE users.id = s.user_id)
-      ON CONFLICT (event_id, user_id) DO NOTHING`.execute(db);
+        AND NOT EXISTS (SELECT 1 FROM user_occurrences o
+          WHERE o.event_id = s.event_id AND o.user_id = s.user_id)`.execute(db);
     return Number(result.numAffectedRows ?? 0);
   }
   let recorded = 0;
@@ -174,7 +306,7 @@ export async function recordShares(
 }
 
 // Any fixed number, the same in every instance; paired with the schema's hash like the one above.
-const ACCOUNT_REMOVAL_LOCK_KEY = 730_511_206;
+export const ACCOUNT_REMOVAL_LOCK_KEY = 730_511_206;
 
 /**
  * Holds off the removal of accounts to the end of the transaction, while users' shares are

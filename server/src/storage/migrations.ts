@@ -396,6 +396,30 @@ export const MIGRATIONS: readonly Migration[] = [
       await db.schema.dropTable('occurrences').execute();
     },
   },
+  {
+    // A tick's users are split into units that instances claim one at a time, so that several
+    // instances evaluate one tick together; the tick under way is noted beside the evaluated
+    // instant, its units in a table of their own.
+    id: '0012_evaluation_units',
+    up: async (db, dialect) => {
+      await db.schema
+        .alterTable('evaluation_state')
+        .addColumn('tick_number', instant(dialect), (column) => column.notNull().defaultTo(0))
+        .execute();
+      for (const name of ['tick_from_ms', 'tick_to_ms']) {
+        await db.schema.alterTable('evaluation_state').addColumn(name, instant(dialect)).execute();
+      }
+      await db.schema.alterTable('evaluation_state').addColumn('tick_units', 'integer').execute();
+      await db.schema
+        .createTable('evaluation_units')
+        .addColumn('unit', 'integer', (column) => column.primaryKey())
+        .addColumn('tick', instant(dialect), (column) => column.notNull())
+        .addColumn('done', 'integer', (column) => column.notNull())
+        .addColumn('lease_owner', 'text')
+        .addColumn('lease_until_ms', instant(dialect))
+        .execute();
+    },
+  },
 ];
 
 /**

@@ -81,6 +81,11 @@ export interface EvaluationStateTable {
   id: number;
   /** The server-clock instant up to which every user's selection has been evaluated. */
   last_evaluated_ms: number | null;
+  /** Raised with every tick opened; the tick under way has a window and a number of units. */
+  tick_number: Generated<number>;
+  tick_from_ms: number | null;
+  tick_to_ms: number | null;
+  tick_units: number | null;
 }
 
 export interface SettingsRevisionTable {
@@ -142,6 +147,16 @@ export interface DeliveryAttemptsTable {
   finished_at_ms: number | null;
 }
 
+/** The units of the tick under way, claimed one at a time by the instances. */
+export interface EvaluationUnitsTable {
+  unit: number;
+  /** The tick_number of the tick the unit belongs to. */
+  tick: number;
+  done: number;
+  lease_owner: string | null;
+  lease_until_ms: number | null;
+}
+
 export interface TelegramLinksTable {
   token_hash: string;
   user_id: string;
@@ -166,6 +181,7 @@ export interface WebPushSubscriptionsTable {
 export interface Tables {
   evaluation_state: EvaluationStateTable;
   settings_revision: SettingsRevisionTable;
+  evaluation_units: EvaluationUnitsTable;
   event_occurrences: EventOccurrencesTable;
   user_occurrences: UserOccurrencesTable;
   delivery_attempts: DeliveryAttemptsTable;
