@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { CHANNEL_BITS } from '../delivery/channels';
 import { buildSubscriptionIndex, evaluateWindow } from '../evaluation';
 import { secondsApart } from '../evaluation/testing';
-import { lockForAccountRemoval } from '../storage/evaluation';
+import { deleteUser } from '../storage/accounts';
+import { lockForAccountRemoval, settingsRevision } from '../storage/evaluation';
 import { startTestApp, startTestApps, TEST_DATABASE_URL, type TestApp } from '../testApp';
-import { createEvaluator, UNIT_LEASE_MS, type EvaluatorDeps } from './evaluator';
+import { createEvaluator, createTickRunner, UNIT_LEASE_MS, type EvaluatorDeps } from './evaluator';
 import {
   deliveryRows,
   matchedPairs,
@@ -187,6 +188,26 @@ describe('ticks split into units', () => {
       expect(state).toEqual({ last_evaluated_ms: END.getTime(), tick_to_ms: null });
     },
   );
+
+  it('records nothing for a user removed after the index was built', async () => {
+    app = await startTestApp();
+    await storePopulation(app.storage.db, USERS, START);
+    await setLastEvaluated(app, START);
+    const { lat, lon } = app.context.config.defaultLocation;
+    const users = {
+      revision: await settingsRevision(app.storage.db),
+      index: buildSubscriptionIndex(USERS, { defaultLocation: { lat, lon } }),
+      channels: new Map(),
+    };
+    const [gone, ...kept] = USERS.map((user) => user.userId);
+    await deleteUser(app.storage.db, gone);
+    const runner = createTickRunner({ config: app.context.config, storage: app.storage, units: 4 });
+    await runner.run(users, END);
+    const recorded = await recordedPairs(app.storage.db);
+    expect(recorded.some((pair) => pair.startsWith(`${gone} `))).toBe(false);
+    expect(recorded).toEqual(expectedPairs(app).filter((pair) => !pair.startsWith(`${gone} `)));
+    expect(kept.every((id) => recorded.some((pair) => pair.startsWith(`${id} `)))).toBe(true);
+  });
 });
 
 // Two instances in one process cannot share one SQLite file; several instances are a PostgreSQL

@@ -40,14 +40,14 @@ import { createUnitPlan, unitMatches, unitsFor, type UnitPlan } from './units';
 
 const SENT_BITS = SENT_CHANNELS.reduce((bits, channel) => bits | CHANNEL_BITS[channel], 0);
 
-/** The longest span one tick evaluates; a catch-up goes on tick after tick. */
+/** The longest window of one tick: a catch-up after a stop opens one tick after another. */
 const STEP_MS = 3_600_000;
 /** Real milliseconds an instance holds a unit: one that dies leaves it to others after that. */
 export const UNIT_LEASE_MS = 30_000;
 
 export interface TickResult {
   window: EvaluationWindow;
-  /** Occurrences recorded by this tick, one per user. */
+  /** User-occurrences this instance recorded in its units of the ticks. */
   recorded: number;
 }
 
@@ -234,6 +234,7 @@ export function createTickRunner({
 
   /** Records a unit's occurrences if this claim still holds it, in one transaction. */
   async function recordUnit(
+    users: IndexedUsers,
     tick: OpenTick,
     unit: number,
     owner: string,
@@ -243,7 +244,10 @@ export function createTickRunner({
     return inTransaction(db, async (trx) => {
       await holdOffAccountRemoval(trx, dialect);
       if (!(await finishUnit(trx, tick.number, unit, owner))) return 0;
-      return recordShares(trx, dialect, shares, SENT_BITS, now.getTime());
+      // Removing an account removes its settings and so raises the revision: while it is the
+      // index's, every user of the index is known, and no removal can commit before this does.
+      const usersKnown = (await settingsRevision(trx)) === users.revision;
+      return recordShares(trx, dialect, shares, SENT_BITS, now.getTime(), usersKnown);
     });
   }
 
@@ -260,7 +264,7 @@ export function createTickRunner({
       const matches = unitMatches(users.index, plan, found, window, context, unit);
       const eventIds = await eventIdsOf(tick.number, matches);
       const shares = sharesOf(matches, users.channels, eventIds);
-      recorded = (recorded ?? 0) + (await recordUnit(tick, unit, owner, shares, now));
+      recorded = (recorded ?? 0) + (await recordUnit(users, tick, unit, owner, shares, now));
     }
   }
 

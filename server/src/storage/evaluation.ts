@@ -262,9 +262,9 @@ export interface ShareRow {
 
 /**
  * Records users' shares of events with all of `sentBits` among their channels still to send,
- * each at most once per user and event: a share already recorded is left as it is, and a user
- * no longer known gets none (checked by the statement, not row by row by a foreign key). Gives
- * the number recorded.
+ * each at most once per user and event: a share already recorded is left as it is. Unless
+ * `usersKnown`, a user no longer known gets none (checked by the statement, not row by row by a
+ * foreign key). Gives the number recorded.
  */
 export async function recordShares(
   db: Db,
@@ -272,21 +272,22 @@ export async function recordShares(
   shares: readonly ShareRow[],
   sentBits: number,
   recordedAtMs: number,
+  usersKnown = false,
 ): Promise<number> {
   if (shares.length === 0) return 0;
   if (dialect === 'postgres') {
-    // One array per column parses far faster than a parameter per value. The check of what was
-    // recorded costs less than the insert's own conflict handling; the unique index still
-    // refuses a share that two statements would record at once.
+    // One array per column parses far faster than a parameter per value.
+    const known = usersKnown
+      ? sql``
+      : sql`WHERE EXISTS (SELECT 1 FROM users WHERE users.id = s.user_id)`;
     const result = await sql`INSERT INTO user_occurrences
         (event_id, user_id, recorded_at_ms, channels, unsent)
       SELECT s.event_id, s.user_id, ${recordedAtMs}::bigint, s.channels, s.channels & ${sentBits}
       FROM unnest(${shares.map((row) => row.eventId)}::integer[],
         ${shares.map((row) => row.userId)}::text[],
         ${shares.map((row) => row.channels)}::integer[]) AS s(event_id, user_id, channels)
-      WHERE EXISTS (SELECT 1 FROM users WHERE users.id = s.user_id)
-        AND NOT EXISTS (SELECT 1 FROM user_occurrences o
-          WHERE o.event_id = s.event_id AND o.user_id = s.user_id)`.execute(db);
+      ${known}
+      ON CONFLICT (event_id, user_id) DO NOTHING`.execute(db);
     return Number(result.numAffectedRows ?? 0);
   }
   let recorded = 0;
@@ -294,11 +295,15 @@ export async function recordShares(
     const values = sql.join(
       part.map((row) => sql`(${row.eventId}, ${row.userId}, ${row.channels})`),
     );
+    // SQLite reads ON CONFLICT after a SELECT only behind a WHERE.
+    const known = usersKnown
+      ? sql`WHERE true`
+      : sql`WHERE EXISTS (SELECT 1 FROM users WHERE users.id = s.column2)`;
     const result = await sql`INSERT INTO user_occurrences
         (event_id, user_id, recorded_at_ms, channels, unsent)
       SELECT s.column1, s.column2, ${recordedAtMs}, s.column3, s.column3 & ${sentBits}
       FROM (VALUES ${values}) AS s
-      WHERE EXISTS (SELECT 1 FROM users WHERE users.id = s.column2)
+      ${known}
       ON CONFLICT (event_id, user_id) DO NOTHING`.execute(db);
     recorded += Number(result.numAffectedRows ?? 0);
   }
