@@ -1,3 +1,12 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { sql } from 'kysely';
+
+import { startPostgresCluster } from '../scripts/postgresCluster.mjs';
 import {
   buildSubscriptionIndex,
   createEvaluationContext,
@@ -11,7 +20,13 @@ import {
   type SubscriptionIndex,
 } from '../server/src/evaluation';
 import { EVENTS } from '../server/src/catalog';
-import { EMPTY_SELECTION, type Selection } from '../server/src/settings/store';
+import {
+  EMPTY_SELECTION,
+  type ChannelPreferences,
+  type Selection,
+} from '../server/src/settings/store';
+import { createSchema, openStorage, type Storage } from '../server/src/storage/database';
+import { againstAim } from './aim';
 import type { BenchRow, BenchSection } from './types';
 
 const USERS = 100_000;
@@ -87,15 +102,15 @@ function randomSelection(next: () => number): Selection {
   return selection;
 }
 
-export function randomUsers(count: number): EvaluatedUser[] {
+export function randomUsers(count: number, placeCount = PLACES): EvaluatedUser[] {
   const next = random(12);
-  const places = Array.from({ length: PLACES }, () => ({
+  const places = Array.from({ length: placeCount }, () => ({
     lat: Math.round((next() * 122 - 58) * 1e4) / 1e4,
     lon: Math.round((next() * 360 - 180) * 1e4) / 1e4,
   }));
   return Array.from({ length: count }, (_, i) => ({
     userId: `user-${i}`,
-    location: places[Math.floor(next() * PLACES)],
+    location: places[Math.floor(next() * placeCount)],
     selection: randomSelection(next),
   }));
 }
@@ -145,8 +160,188 @@ function measureTick(index: SubscriptionIndex, window: EvaluationWindow): Tick {
 /** A time as a multiple of the one-second aim of a tick. */
 export const share = (ms: number) => `${(ms / AIM_MS).toFixed(2)}×`;
 
-// Recording the matches (and their outbox rows) is measured with the storage that holds them,
-// in bench/delivery.ts.
+/** Each user's channels: push for most, mail for some, web push for half. */
+export function benchChannels(i: number): ChannelPreferences {
+  return { android: i % 5 !== 0, email: i % 3 === 0, telegram: false, web: i % 2 === 0 };
+}
+
+/** What one instance of the tick bench is given. */
+export interface InstanceTask {
+  databaseUrl: string | null;
+  dataDir: string;
+  users: number;
+  places: number;
+  fromMs: number;
+  toMs: number;
+}
+
+interface InstanceRun {
+  /** From the start signal to the last instance's end. */
+  ms: number;
+  recorded: number;
+}
+
+/** A child process running bench/tickInstance.ts, reporting on its lines of output. */
+function startInstance(task: InstanceTask) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, 'tickInstance.ts'), JSON.stringify(task)],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: child.stdout });
+  const messages: ((line: string) => void)[] = [];
+  lines.on('line', (line) => messages.shift()?.(line));
+  const failed = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`A tick instance ended with code ${code}`))),
+  );
+  const next = () =>
+    Promise.race([new Promise<string>((resolve) => messages.push(resolve)), failed]);
+  return { child, next };
+}
+
+/** Clears what the last run recorded and sets the evaluated instant before the tick. */
+async function resetTick(storage: Storage, fromMs: number): Promise<void> {
+  const { db } = storage;
+  if (storage.dialect === 'postgres') {
+    // Emptied as a server's tables are emptied by vacuum, not left full of deleted rows.
+    await sql`TRUNCATE delivery_attempts, user_occurrences, event_occurrences, evaluation_units`.execute(
+      db,
+    );
+  } else {
+    await db.deleteFrom('delivery_attempts').execute();
+    await db.deleteFrom('user_occurrences').execute();
+    await db.deleteFrom('event_occurrences').execute();
+    await db.deleteFrom('evaluation_units').execute();
+  }
+  await db
+    .updateTable('evaluation_state')
+    .set({ last_evaluated_ms: fromMs, tick_from_ms: null, tick_to_ms: null, tick_units: null })
+    .execute();
+}
+
+/** The bench's accounts, made by the database itself. */
+async function insertBenchUsers(storage: Storage, count: number): Promise<void> {
+  await storage.db.deleteFrom('users').execute();
+  await sql`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ${count})
+    INSERT INTO users (id, email, created_at, email_proven, token_generation)
+    SELECT 'user-' || i, 'user-' || i || '@bench.example', '2025-01-01', 1, 0 FROM n`.execute(
+    storage.db,
+  );
+  // As the database's own statistics would soon have it.
+  await sql`ANALYZE`.execute(storage.db);
+}
+
+/** One tick shared by `instances` processes over the storage, started at one signal. */
+async function instancesTick(
+  storage: Storage,
+  task: InstanceTask,
+  instances: number,
+): Promise<InstanceRun> {
+  await resetTick(storage, task.fromMs);
+  const started = Array.from({ length: instances }, () => startInstance(task));
+  try {
+    await Promise.all(started.map((instance) => instance.next()));
+    const ends = started.map((instance) => instance.next());
+    const go = performance.now();
+    for (const { child } of started) child.stdin.write('go\n');
+    const results = (await Promise.all(ends)).map(
+      (line) => JSON.parse(line) as { ms: number; recorded: number },
+    );
+    const ms = performance.now() - go;
+    return { ms, recorded: results.reduce((sum, result) => sum + result.recorded, 0) };
+  } finally {
+    for (const { child } of started) child.kill();
+  }
+}
+
+interface Scale {
+  users: number;
+  places: number;
+}
+
+const SCALES: readonly Scale[] = [
+  { users: 100_000, places: 1_000 },
+  { users: 1_000_000, places: 10_000 },
+];
+const AIMS_MS = new Map([
+  [100_000, 1_000],
+  [1_000_000, 2_000],
+]);
+
+/** The tick with its writes on one database, at each scale, with each number of instances. */
+async function ticksOn(
+  label: string,
+  databaseUrl: string | null,
+  dataDir: string,
+  counts: readonly number[],
+): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const window = ingressTick();
+  for (const { users, places } of SCALES) {
+    const storage = await openStorage({ dataDir, databaseUrl, databasePoolSize: 4 });
+    try {
+      await insertBenchUsers(storage, users);
+      const task = {
+        databaseUrl,
+        dataDir,
+        users,
+        places,
+        fromMs: window.from.getTime(),
+        toMs: window.to.getTime(),
+      };
+      const times = new Map<number, number>();
+      for (const instances of counts) {
+        const run = await instancesTick(storage, task, instances);
+        times.set(instances, run.ms);
+        const aim = AIMS_MS.get(users) ?? AIM_MS;
+        // The one-instance aim is the smaller scale's; the larger one's is that of four.
+        const judged = users === 100_000 || instances === 4;
+        rows.push({
+          measure: `${label}, ${instances} instance${instances > 1 ? 's' : ''}: tick of ${users} users over ${places} places with its writes (${run.recorded} user-occurrences), ms`,
+          value: run.ms.toFixed(0),
+          ...(judged ? { target: againstAim(run.ms, aim, '<') } : {}),
+        });
+      }
+      const one = times.get(1);
+      if (one !== undefined && counts.length > 1) {
+        rows.push({
+          measure: `${label}: speed-up of the tick of ${users} users with ${counts.slice(1).join(' / ')} instances over one`,
+          value: counts
+            .slice(1)
+            .map((count) => `${(one / (times.get(count) ?? one)).toFixed(2)}×`)
+            .join(' / '),
+        });
+      }
+    } finally {
+      await storage.close();
+    }
+  }
+  return rows;
+}
+
+/**
+ * The tick as a server runs it, its writes included: instances are child processes, each with
+ * its own connections and its own copy of the users' index, started at one signal; the time is
+ * the last one's end. On SQLite one instance, on PostgreSQL one, two and four.
+ */
+async function ticksWithWrites(): Promise<BenchRow[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-bench-tick-'));
+  try {
+    const rows = await ticksOn('SQLite', null, dataDir, [1]);
+    const cluster = await startPostgresCluster();
+    if (!cluster) return [...rows, { measure: 'PostgreSQL', value: 'not installed' }];
+    try {
+      const url = await createSchema(cluster.url, 'bench_tick');
+      rows.push(...(await ticksOn('PostgreSQL', url, dataDir, [1, 2, 4])));
+    } finally {
+      cluster.stop();
+    }
+    return rows;
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export const evaluationSection: BenchSection = {
   name: 'evaluation',
   async run(): Promise<BenchRow[]> {
@@ -191,6 +386,7 @@ export const evaluationSection: BenchSection = {
         measure: `tick ms and user-occurrences, ${SMALL_USERS} / ${USERS} users`,
         value: `${smallTotal.toFixed(0)} ms, ${smallTick.rows} / ${total.toFixed(0)} ms, ${tick.rows}`,
       },
+      ...(await ticksWithWrites()),
     ];
   },
 };

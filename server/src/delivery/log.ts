@@ -1,6 +1,5 @@
 import type { Db } from '../storage/schema';
 import { deliveryHistory } from '../storage/deliveries';
-import { CHANNEL_BITS, SKIP_REASONS } from './channels';
 import { NOWHERE, resolveForReader, type Recipient } from './message';
 
 export interface LogChannel {
@@ -36,8 +35,7 @@ export type LogReader = (targetKind: string, typeCode: string, targetId: string)
 
 /**
  * A page of the user's delivery log, newest first: each occurrence with the state of every
- * channel that was on when it was recorded, `limit` at most, older than `before` when given. An
- * occurrence recorded before web push was sent from here has no web row: it is shown skipped.
+ * channel that was on when it was recorded, `limit` at most, older than `before` when given.
  */
 export async function deliveryLog(
   db: Db,
@@ -55,15 +53,6 @@ export async function deliveryLog(
       reason: channel.reason,
       finishedAt: iso(channel.finished_at_ms),
     }));
-    if (row.channel_bits & CHANNEL_BITS.web && !channels.some((c) => c.channel === 'web')) {
-      channels.push({
-        channel: 'web',
-        state: 'skipped',
-        tries: 0,
-        reason: SKIP_REASONS.webPush,
-        finishedAt: iso(row.recorded_at_ms),
-      });
-    }
     return {
       id: row.id,
       key: row.occurrence_key,

@@ -92,20 +92,6 @@ describe('delivery log', () => {
     }
   });
 
-  it('shows web push as skipped for an occurrence recorded before the server sent it', async () => {
-    await across(1);
-    // As such an occurrence was left: its web bit set, its web row never made.
-    await app.storage.db.deleteFrom('deliveries').where('channel', '=', 'web').execute();
-    const [item] = (await history(anna)).body.items ?? [];
-    expect(item.channels.find((channel) => channel.channel === 'web')).toEqual({
-      channel: 'web',
-      state: 'skipped',
-      tries: 0,
-      reason: 'web push is not sent directly by this server',
-      finishedAt: expect.any(String),
-    });
-  });
-
   it.each([
     ['?limit=2', 200, 2],
     ['', 200, 3],
@@ -156,10 +142,9 @@ describe('delivery log', () => {
   it('pages through occurrences of one instant without leaving any out', async () => {
     const at = INGRESSES[0].getTime();
     for (const [n, ms] of [at - MINUTE, at, at, at].entries()) {
-      await app.storage.db
-        .insertInto('occurrences')
+      const event = await app.storage.db
+        .insertInto('event_occurrences')
         .values({
-          user_id: anna.id,
           occurrence_key: `key-${n}`,
           target_kind: 'event',
           target_id: 'test',
@@ -167,7 +152,17 @@ describe('delivery log', () => {
           occurred_at_ms: ms,
           title: 'title',
           body: 'body',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await app.storage.db
+        .insertInto('user_occurrences')
+        .values({
+          event_id: event.id,
+          user_id: anna.id,
           recorded_at_ms: ms,
+          channels: 0,
+          unsent: 0,
         })
         .execute();
     }

@@ -1,15 +1,26 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
 import { CHANNEL_BITS } from '../delivery/channels';
+import { buildSubscriptionIndex, evaluateWindow } from '../evaluation';
 import { secondsApart } from '../evaluation/testing';
+import { deleteUser } from '../storage/accounts';
+import { lockForAccountRemoval, settingsRevision } from '../storage/evaluation';
 import { startTestApp, startTestApps, TEST_DATABASE_URL, type TestApp } from '../testApp';
-import { createEvaluator } from './evaluator';
+import { createEvaluator, createTickRunner, UNIT_LEASE_MS, type EvaluatorDeps } from './evaluator';
 import {
   deliveryRows,
+  matchedPairs,
   moonIngresses,
   moonUpload,
   occurrenceRows,
+  population,
   putSettings,
+  recordedPairs,
+  recordingsHeldOff,
   setClock,
   setLastEvaluated,
+  storePopulation,
   userWith,
 } from './testing';
 
@@ -137,6 +148,68 @@ describe('evaluation ticks', () => {
   });
 });
 
+const START = new Date(INGRESS.getTime() - 10 * MINUTE);
+const END = new Date(INGRESS.getTime() + 10 * MINUTE);
+const USERS = population(40);
+
+/** The users' occurrences of the window from START to END, found in memory. */
+function expectedPairs(app: TestApp): string[] {
+  const { lat, lon } = app.context.config.defaultLocation;
+  const index = buildSubscriptionIndex(USERS, { defaultLocation: { lat, lon } });
+  return matchedPairs(evaluateWindow(index, { from: START, to: END }));
+}
+
+/** An evaluator of the app's storage at END, with the units and lease clock given. */
+function evaluatorAt(app: TestApp, deps: Partial<EvaluatorDeps> = {}) {
+  const { config } = app.context;
+  return createEvaluator({ config, clock: { now: () => END }, storage: app.storage, ...deps });
+}
+
+describe('ticks split into units', () => {
+  let app: TestApp;
+  afterEach(() => app.close());
+
+  it.each([1, 4, 16])(
+    'records every occurrence of the users once with %i units on one instance',
+    async (units) => {
+      app = await startTestApp();
+      await storePopulation(app.storage.db, USERS, START);
+      await setLastEvaluated(app, START);
+      const expected = expectedPairs(app);
+      expect(await evaluatorAt(app, { units }).tick()).toMatchObject({
+        recorded: expected.length,
+        window: { from: START, to: END },
+      });
+      expect(await recordedPairs(app.storage.db)).toEqual(expected);
+      const state = await app.storage.db
+        .selectFrom('evaluation_state')
+        .select(['last_evaluated_ms', 'tick_to_ms'])
+        .executeTakeFirstOrThrow();
+      expect(state).toEqual({ last_evaluated_ms: END.getTime(), tick_to_ms: null });
+    },
+  );
+
+  it('records nothing for a user removed after the index was built', async () => {
+    app = await startTestApp();
+    await storePopulation(app.storage.db, USERS, START);
+    await setLastEvaluated(app, START);
+    const { lat, lon } = app.context.config.defaultLocation;
+    const users = {
+      revision: await settingsRevision(app.storage.db),
+      index: buildSubscriptionIndex(USERS, { defaultLocation: { lat, lon } }),
+      channels: new Map(),
+    };
+    const [gone, ...kept] = USERS.map((user) => user.userId);
+    await deleteUser(app.storage.db, gone);
+    const runner = createTickRunner({ config: app.context.config, storage: app.storage, units: 4 });
+    await runner.run(users, END);
+    const recorded = await recordedPairs(app.storage.db);
+    expect(recorded.some((pair) => pair.startsWith(`${gone} `))).toBe(false);
+    expect(recorded).toEqual(expectedPairs(app).filter((pair) => !pair.startsWith(`${gone} `)));
+    expect(kept.every((id) => recorded.some((pair) => pair.startsWith(`${id} `)))).toBe(true);
+  });
+});
+
 // Two instances in one process cannot share one SQLite file; several instances are a PostgreSQL
 // set-up.
 const onPostgres = TEST_DATABASE_URL ? describe : describe.skip;
@@ -168,4 +241,65 @@ onPostgres('evaluation on two instances', () => {
       'email',
     ]);
   });
+
+  it('shares one tick between two instances, each occurrence recorded once', async () => {
+    apps = await startTestApps(2);
+    await storePopulation(apps[0].storage.db, USERS, START);
+    await setLastEvaluated(apps[0], START);
+    const expected = expectedPairs(apps[0]);
+    const results = await Promise.all(apps.map((app) => evaluatorAt(app, { units: 8 }).tick()));
+    expect(results.every((result) => result !== null && result.recorded > 0)).toBe(true);
+    expect(results.reduce((sum, result) => sum + (result?.recorded ?? 0), 0)).toBe(expected.length);
+    expect(await recordedPairs(apps[1].storage.db)).toEqual(expected);
+  });
+
+  it('loses and doubles nothing when an instance is killed in the middle of a tick', async () => {
+    apps = await startTestApps(1);
+    const [app] = apps;
+    await storePopulation(app.storage.db, USERS, START);
+    await setLastEvaluated(app, START);
+    const { databaseUrl, dataDir } = app.context.config;
+    // The other instance, in a process of its own, is held at its first unit's recording, then
+    // killed there: it has claimed the unit and evaluated it, and written nothing that lasts.
+    await app.storage.db.transaction().execute(async (trx) => {
+      await lockForAccountRemoval(trx, 'postgres');
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(__dirname, 'evaluatorProcess.ts'), END.toISOString(), '4'],
+        {
+          env: {
+            ...process.env,
+            ORVALIS_DATABASE_URL: databaseUrl ?? '',
+            ORVALIS_DATA_DIR: dataDir,
+          },
+          stdio: 'ignore',
+        },
+      );
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const waiting = async () => (await recordingsHeldOff(app.storage.db)) > 0;
+      for (let i = 0; i < 600 && !(await waiting()); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(await waiting()).toBe(true);
+      child.kill('SIGKILL');
+      await exited;
+    });
+    const held = await app.storage.db
+      .selectFrom('evaluation_units')
+      .select('unit')
+      .where('done', '=', 0)
+      .where('lease_owner', 'is not', null)
+      .execute();
+    expect(held).toHaveLength(1);
+    let realNow = Date.now();
+    const survivor = evaluatorAt(app, { units: 4, realNow: () => realNow });
+    const first = await survivor.tick();
+    // The dead instance's unit is held to the end of its lease: the tick is not over.
+    expect(await recordedPairs(app.storage.db)).not.toEqual(expectedPairs(app));
+    realNow += UNIT_LEASE_MS;
+    const second = await survivor.tick();
+    const expected = expectedPairs(app);
+    expect((first?.recorded ?? 0) + (second?.recorded ?? 0)).toBe(expected.length);
+    expect(await recordedPairs(app.storage.db)).toEqual(expected);
+  }, 60_000);
 });

@@ -1,60 +1,83 @@
 import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
 import { CHANNEL_BITS, channelBits, SENT_CHANNELS } from '../delivery/channels';
+import { randomBytes } from 'node:crypto';
+
 import {
   buildSubscriptionIndex,
   createEvaluationContext,
-  evaluateWindow,
+  findShared,
+  matchFindings,
   nextWindow,
   warmEvaluationContext,
   type EvaluatedUser,
+  type EvaluationContext,
   type EvaluationWindow,
+  type Found,
   type OccurrenceMatch,
   type Place,
   type SubscriptionIndex,
 } from '../evaluation';
 import { DEFAULT_CHANNELS, type ChannelPreferences, type Selection } from '../settings/store';
-import type { Storage } from '../storage/database';
+import { inTransaction, type Storage } from '../storage/database';
 import {
-  addDeliveriesAfter,
-  advanceLastEvaluated,
-  countOccurrencesAfter,
+  claimUnit,
+  closeTick,
   enabledSettings,
-  lastEvaluatedMs,
-  lastOccurrenceId,
-  recordOccurrences,
+  eventName,
+  finishUnit,
+  holdOffAccountRemoval,
+  openTick,
+  recordEvents,
+  recordShares,
   settingsRevision,
-  underEvaluationLock,
   type EvaluatedSettingsRow,
+  type OpenTick,
+  type ShareRow,
 } from '../storage/evaluation';
 import type { Db, Dialect } from '../storage/schema';
+import { createUnitPlan, unitMatches, unitsFor, type UnitPlan } from './units';
 
-/** The longest span one transaction of a tick evaluates. */
+const SENT_BITS = SENT_CHANNELS.reduce((bits, channel) => bits | CHANNEL_BITS[channel], 0);
+
+/** The longest window of one tick: a catch-up after a stop opens one tick after another. */
 const STEP_MS = 3_600_000;
+/** Real milliseconds an instance holds a unit: one that dies leaves it to others after that. */
+export const UNIT_LEASE_MS = 30_000;
 
 export interface TickResult {
   window: EvaluationWindow;
-  /** Occurrences recorded by this tick, one per user. */
+  /** User-occurrences this instance recorded in its units of the ticks. */
   recorded: number;
 }
 
 export interface Evaluator {
   /**
-   * Evaluates from the last evaluated instant to now; null when another instance holds the
-   * evaluation at this moment.
+   * Evaluates from the last evaluated instant to now, together with the other instances: the
+   * units of each tick that no one holds; null when this instance found none to take.
    */
   tick(): Promise<TickResult | null>;
   /** Does ahead of time the searches whose first run is slow. */
   warm(): Promise<void>;
 }
 
-export interface EvaluatorDeps {
-  config: Pick<ServerConfig, 'defaultLocation' | 'evaluation'>;
-  clock: Clock;
+export interface TickDeps {
+  config: Pick<ServerConfig, 'evaluation'>;
   storage: Storage;
+  /** The real clock of the units' leases. */
+  realNow?: () => number;
+  unitLeaseMs?: number;
+  /** Units of each tick this instance starts; by default as many as the users call for. */
+  units?: number;
 }
 
-interface IndexedUsers {
+export interface EvaluatorDeps extends TickDeps {
+  config: Pick<ServerConfig, 'defaultLocation' | 'evaluation'>;
+  clock: Clock;
+}
+
+/** The users whose notifications are on, as the evaluation reads them. */
+export interface IndexedUsers {
   revision: number;
   index: SubscriptionIndex;
   channels: Map<string, ChannelPreferences>;
@@ -87,11 +110,53 @@ function usersOf(rows: readonly EvaluatedSettingsRow[]): {
   return { users, channels };
 }
 
+const eventRow = ({ occurrence }: OccurrenceMatch) => ({
+  occurrence_key: occurrence.key,
+  occurred_at_ms: occurrence.occurredAt.getTime(),
+  target_kind: occurrence.targetKind,
+  target_id: occurrence.targetId,
+  type_code: occurrence.typeCode,
+  title: occurrence.title,
+  body: occurrence.body,
+});
+
 /**
- * The occurrences of the window, once per user, and for each one recorded now an outbox row per
- * channel the user left on that this server sends through (web push it never sends: the log
- * reads that channel from the occurrence's channel bits). Runs under the evaluation lock: the
- * occurrences after the newest id are this call's own.
+ * Each user's share of each match, with the channels the user has on now; a user who meets one
+ * event in two matches gets one share.
+ */
+function sharesOf(
+  matches: readonly OccurrenceMatch[],
+  channels: ReadonlyMap<string, ChannelPreferences>,
+  eventIds: ReadonlyMap<string, number>,
+): ShareRow[] {
+  const bits = new Map<string, number>();
+  const defaultBits = channelBits(DEFAULT_CHANNELS);
+  const bitsOf = (userId: string) => {
+    let found = bits.get(userId);
+    if (found === undefined) {
+      const preferences = channels.get(userId);
+      found = preferences ? channelBits(preferences) : defaultBits;
+      bits.set(userId, found);
+    }
+    return found;
+  };
+  const byEvent = new Map<number, readonly string[][]>();
+  for (const { occurrence, userIds } of matches) {
+    const eventId = eventIds.get(eventName(occurrence.key, occurrence.occurredAt.getTime()))!;
+    byEvent.set(eventId, [...(byEvent.get(eventId) ?? []), [...userIds]]);
+  }
+  const shares: ShareRow[] = [];
+  for (const [eventId, lists] of byEvent) {
+    const userIds = lists.length === 1 ? lists[0] : new Set(lists.flat());
+    for (const userId of userIds) shares.push({ eventId, userId, channels: bitsOf(userId) });
+  }
+  return shares;
+}
+
+/**
+ * The occurrences of the window: each event once, shared by its users, and once per user a share
+ * whose channel bits are its outbox (web push included: the log reads every channel from them).
+ * Gives the number of shares recorded now; those recorded before are left as they are.
  */
 export async function recordMatches(
   db: Db,
@@ -100,38 +165,154 @@ export async function recordMatches(
   channels: ReadonlyMap<string, ChannelPreferences>,
   now: Date,
 ): Promise<number> {
-  const nowMs = now.getTime();
-  const before = await lastOccurrenceId(db);
-  const bits = new Map<string, number>();
-  for (const [userId, preferences] of channels) bits.set(userId, channelBits(preferences));
-  const defaultBits = channelBits(DEFAULT_CHANNELS);
-  const rows = matches.flatMap(({ occurrence, userIds }) =>
-    userIds.map((userId) => ({
-      user_id: userId,
-      occurrence_key: occurrence.key,
-      target_kind: occurrence.targetKind,
-      target_id: occurrence.targetId,
-      type_code: occurrence.typeCode,
-      occurred_at_ms: occurrence.occurredAt.getTime(),
-      title: occurrence.title,
-      body: occurrence.body,
-      recorded_at_ms: nowMs,
-      channels: bits.get(userId) ?? defaultBits,
-    })),
-  );
-  if (rows.length === 0) return 0;
-  await recordOccurrences(db, dialect, rows);
-  for (const channel of SENT_CHANNELS) {
-    await addDeliveriesAfter(db, before, channel, CHANNEL_BITS[channel], nowMs);
-  }
-  return countOccurrencesAfter(db, before);
+  if (matches.length === 0) return 0;
+  const eventIds = await recordEvents(db, matches.map(eventRow));
+  return recordShares(db, dialect, sharesOf(matches, channels, eventIds), SENT_BITS, now.getTime());
 }
 
-export function createEvaluator({ config, clock, storage }: EvaluatorDeps): Evaluator {
+export interface TickRunner {
+  context: EvaluationContext;
+  /** One tick over `users` up to `now`: see Evaluator.tick. */
+  run(users: IndexedUsers, now: Date): Promise<TickResult | null>;
+}
+
+/** An instance's part in the ticks, for whatever users it is given. */
+export function createTickRunner({
+  config,
+  storage,
+  realNow = Date.now,
+  unitLeaseMs = UNIT_LEASE_MS,
+  units,
+}: TickDeps): TickRunner {
   const { db, dialect } = storage;
   const context = createEvaluationContext({
     eclipseNoticeDays: config.evaluation.eclipseNoticeDays,
   });
+  // A lease owner per claim: a unit this instance took and lost is never mistaken for a new one.
+  const instanceId = randomBytes(8).toString('hex');
+  let claims = 0;
+  let plan: { index: SubscriptionIndex; revision: number; plan: UnitPlan } | null = null;
+  let shared: { index: SubscriptionIndex; fromMs: number; toMs: number; found: Found[] } | null =
+    null;
+  let events: { tick: number; ids: Map<string, number> } | null = null;
+
+  function planOf(users: IndexedUsers, count: number): UnitPlan {
+    const same = plan?.index === users.index && plan.revision === users.revision;
+    if (!plan || !same || plan.plan.units !== count) {
+      plan = {
+        index: users.index,
+        revision: users.revision,
+        plan: createUnitPlan(users.index, count),
+      };
+    }
+    return plan.plan;
+  }
+
+  // What happens to everyone is found once per window, whichever units this instance takes.
+  function sharedOf(index: SubscriptionIndex, window: EvaluationWindow): Found[] {
+    const [fromMs, toMs] = [window.from.getTime(), window.to.getTime()];
+    if (shared?.index !== index || shared.fromMs !== fromMs || shared.toMs !== toMs) {
+      const found = matchFindings(index, findShared(index, window, context), []);
+      shared = { index, fromMs, toMs, found };
+    }
+    return shared.found;
+  }
+
+  // Recorded outside the unit's transaction, so that units recording the same events at once
+  // wait for each other only for that statement; kept for the tick's other units.
+  async function eventIdsOf(tick: number, matches: readonly OccurrenceMatch[]) {
+    if (events?.tick !== tick) events = { tick, ids: new Map() };
+    const known = events.ids;
+    const fresh = matches.filter(
+      ({ occurrence }) => !known.has(eventName(occurrence.key, occurrence.occurredAt.getTime())),
+    );
+    if (fresh.length > 0) {
+      for (const [name, id] of await recordEvents(db, fresh.map(eventRow))) known.set(name, id);
+    }
+    return known;
+  }
+
+  /** Records a unit's occurrences if this claim still holds it, in one transaction. */
+  async function recordUnit(
+    users: IndexedUsers,
+    tick: OpenTick,
+    unit: number,
+    owner: string,
+    shares: readonly ShareRow[],
+    now: Date,
+  ): Promise<number> {
+    return inTransaction(db, async (trx) => {
+      await holdOffAccountRemoval(trx, dialect);
+      if (!(await finishUnit(trx, tick.number, unit, owner))) return 0;
+      // Removing an account removes its settings and so raises the revision: while it is the
+      // index's, every user of the index is known, and no removal can commit before this does.
+      const usersKnown = (await settingsRevision(trx)) === users.revision;
+      return recordShares(trx, dialect, shares, SENT_BITS, now.getTime(), usersKnown);
+    });
+  }
+
+  /** Takes the tick's units one after another while any is free; null when none was. */
+  async function takeUnits(users: IndexedUsers, tick: OpenTick, now: Date) {
+    const window = { from: new Date(tick.fromMs), to: new Date(tick.toMs) };
+    let recorded: number | null = null;
+    for (;;) {
+      const owner = `${instanceId}-${(claims += 1)}`;
+      const unit = await claimUnit(db, dialect, tick.number, owner, realNow(), unitLeaseMs);
+      if (unit === null) return recorded;
+      const found = sharedOf(users.index, window);
+      const plan = planOf(users, tick.units);
+      const matches = unitMatches(users.index, plan, found, window, context, unit);
+      const eventIds = await eventIdsOf(tick.number, matches);
+      const shares = sharesOf(matches, users.channels, eventIds);
+      recorded = (recorded ?? 0) + (await recordUnit(users, tick, unit, owner, shares, now));
+    }
+  }
+
+  const windowAfter = (now: Date) => (lastMs: number | null) => {
+    const whole = nextWindow(
+      lastMs === null ? null : new Date(lastMs),
+      now,
+      config.evaluation.catchUpMs,
+    );
+    const fromMs = whole.from.getTime();
+    return { fromMs, toMs: Math.min(whole.to.getTime(), fromMs + STEP_MS) };
+  };
+
+  return {
+    context,
+    async run(users, now) {
+      // The windows this instance took part in, from the first one's start.
+      let taken: { fromMs: number; toMs: number; recorded: number } | undefined;
+      const result = () =>
+        taken
+          ? {
+              window: { from: new Date(taken.fromMs), to: new Date(taken.toMs) },
+              recorded: taken.recorded,
+            }
+          : null;
+      for (;;) {
+        const count = units ?? unitsFor(users.index.userIds.length);
+        const tick = await openTick(db, dialect, windowAfter(now), count);
+        const recorded = await takeUnits(users, tick, now);
+        if (recorded !== null) {
+          taken = {
+            fromMs: taken?.fromMs ?? tick.fromMs,
+            toMs: tick.toMs,
+            recorded: (taken?.recorded ?? 0) + recorded,
+          };
+        }
+        // Units still under way elsewhere: the instance that ends the last one ends the tick.
+        if (!(await closeTick(db, tick.number))) return result();
+        if (tick.toMs >= now.getTime()) return result();
+      }
+    },
+  };
+}
+
+export function createEvaluator({ config, clock, storage, ...tickDeps }: EvaluatorDeps): Evaluator {
+  const { db } = storage;
+  const runner = createTickRunner({ config, storage, ...tickDeps });
+  const context = runner.context;
   const defaultLocation = { lat: config.defaultLocation.lat, lon: config.defaultLocation.lon };
   let indexed: IndexedUsers | null = null;
 
@@ -144,41 +325,11 @@ export function createEvaluator({ config, clock, storage }: EvaluatorDeps): Eval
     return indexed;
   }
 
-  /** One step of at most STEP_MS from the last evaluated instant, under the lock. */
-  function step(users: IndexedUsers, now: Date) {
-    return underEvaluationLock(db, dialect, async (trx) => {
-      const last = await lastEvaluatedMs(trx);
-      const whole = nextWindow(
-        last === null ? null : new Date(last),
-        now,
-        config.evaluation.catchUpMs,
-      );
-      const to = Math.min(whole.to.getTime(), whole.from.getTime() + STEP_MS);
-      const window = { from: whole.from, to: new Date(to) };
-      const matches = evaluateWindow(users.index, window, context);
-      const recorded = await recordMatches(trx, dialect, matches, users.channels, now);
-      await advanceLastEvaluated(trx, to);
-      return { window, recorded };
-    });
-  }
-
   return {
     warm: () => warmEvaluationContext(context, clock.now()),
     async tick() {
       const users = await currentUsers();
-      const now = clock.now();
-      let result: TickResult | null = null;
-      // A catch-up goes an hour at a time, so that no transaction holds a day's occurrences.
-      for (;;) {
-        const done: TickResult | null = await step(users, now);
-        // Another instance holds the evaluation: it goes on from where this one stopped.
-        if (!done) return result;
-        result = {
-          window: { from: result ? result.window.from : done.window.from, to: done.window.to },
-          recorded: (result ? result.recorded : 0) + done.recorded,
-        };
-        if (done.window.to.getTime() >= now.getTime()) return result;
-      }
+      return runner.run(users, clock.now());
     },
   };
 }

@@ -1,10 +1,11 @@
-import { removeFinishedOccurrences } from '../storage/deliveries';
+import { CHANNEL_BITS } from '../delivery/channels';
+import { deliveryId, removeFinishedOccurrences } from '../storage/deliveries';
 import type { DeliveryState } from '../storage/schema';
 import { startTestApp, type TestApp } from '../testApp';
 import { removeOldHistory } from './retention';
 
 const DAY = 86_400_000;
-const CHANNELS = ['android', 'email', 'telegram'];
+const CHANNELS = ['android', 'email', 'telegram'] as const;
 
 describe('removal of old log entries', () => {
   let app: TestApp;
@@ -25,13 +26,13 @@ describe('removal of old log entries', () => {
   });
   afterEach(() => app.close());
 
-  /** An occurrence `days` old with a delivery row in each of the states, one channel each. */
+  /** An occurrence `days` old with an attempt in each of the states, one channel each. */
   async function occurrence(key: string, days: number, states: DeliveryState[]) {
     const atMs = app.clock.now().getTime() - days * DAY;
-    const { id } = await app.storage.db
-      .insertInto('occurrences')
+    const { db } = app.storage;
+    const event = await db
+      .insertInto('event_occurrences')
       .values({
-        user_id: 'anna',
         occurrence_key: key,
         target_kind: 'event',
         target_id: 'test',
@@ -39,17 +40,29 @@ describe('removal of old log entries', () => {
         occurred_at_ms: atMs,
         title: 'title',
         body: 'body',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { id } = await db
+      .insertInto('user_occurrences')
+      .values({
+        event_id: event.id,
+        user_id: 'anna',
         recorded_at_ms: atMs,
+        channels: states.reduce((bits, _, n) => bits | CHANNEL_BITS[CHANNELS[n]], 0),
+        unsent: 0,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
     for (const [n, state] of states.entries()) {
-      await app.storage.db
-        .insertInto('deliveries')
+      await db
+        .insertInto('delivery_attempts')
         .values({
-          occurrence_id: id,
+          id: deliveryId(id, CHANNELS[n]),
+          user_occurrence_id: id,
           channel: CHANNELS[n],
           state,
+          tries: 1,
           next_attempt_ms: atMs,
           finished_at_ms: state === 'pending' ? null : atMs,
         })
@@ -59,17 +72,24 @@ describe('removal of old log entries', () => {
 
   const kept = async () => {
     const occurrences = await app.storage.db
-      .selectFrom('occurrences')
-      .select(['id', 'occurrence_key'])
-      .orderBy('occurrence_key')
+      .selectFrom('user_occurrences as uo')
+      .innerJoin('event_occurrences as e', 'e.id', 'uo.event_id')
+      .select(['uo.id as id', 'e.occurrence_key as occurrence_key'])
+      .orderBy('e.occurrence_key')
       .execute();
-    const deliveries = await app.storage.db
-      .selectFrom('deliveries')
-      .select('occurrence_id')
+    const attempts = await app.storage.db
+      .selectFrom('delivery_attempts')
+      .select('user_occurrence_id')
+      .execute();
+    const events = await app.storage.db
+      .selectFrom('event_occurrences')
+      .select('occurrence_key')
+      .orderBy('occurrence_key')
       .execute();
     return {
       keys: occurrences.map((row) => row.occurrence_key),
-      orphans: deliveries.filter((row) => !occurrences.some((o) => o.id === row.occurrence_id)),
+      orphans: attempts.filter((row) => !occurrences.some((o) => o.id === row.user_occurrence_id)),
+      events: events.map((row) => row.occurrence_key),
     };
   };
 
@@ -83,8 +103,12 @@ describe('removal of old log entries', () => {
     // Two runs side by side, as two instances would: together they remove each once.
     const removed = await Promise.all([removeOldHistory(deps, 1), removeOldHistory(deps, 1)]);
     expect(removed[0] + removed[1]).toBe(3);
-    expect(await kept()).toEqual({ keys: ['old, one row pending', 'recent'], orphans: [] });
-    const rows = await app.storage.db.selectFrom('deliveries').select('state').execute();
+    expect(await kept()).toEqual({
+      keys: ['old, one row pending', 'recent'],
+      orphans: [],
+      events: ['old, one row pending', 'recent'],
+    });
+    const rows = await app.storage.db.selectFrom('delivery_attempts').select('state').execute();
     expect(rows.map((row) => row.state).sort()).toEqual(['failed', 'pending', 'sent', 'sent']);
   });
 

@@ -1,5 +1,19 @@
+import { sql } from 'kysely';
+
 import { moonLongitude } from '../astro/moon';
+import type { Channel } from '../delivery/channels';
+import { channelStates, deliveryId } from '../storage/deliveries';
+import type { EvaluatedUser, OccurrenceMatch } from '../evaluation';
 import { referencePassings } from '../evaluation/testing';
+import {
+  EMPTY_SELECTION,
+  saveNotificationSettings,
+  type Selection,
+  type UserLocation,
+} from '../settings/store';
+import { insertUsers } from '../storage/accounts';
+import { ACCOUNT_REMOVAL_LOCK_KEY } from '../storage/evaluation';
+import type { Db } from '../storage/schema';
 import { signInByCode, type ManualClock, type TestApp } from '../testApp';
 
 /** The Moon's sign changes of a few days, found by astronomy-engine's search on the Moon's places. */
@@ -60,17 +74,50 @@ export async function userWith(app: TestApp, email: string, body: unknown): Prom
   return user;
 }
 
+/** Every user occurrence with its event's key, instant and texts, in time order. */
 export async function occurrenceRows(app: TestApp) {
   return app.storage.db
-    .selectFrom('occurrences')
-    .selectAll()
-    .orderBy('occurred_at_ms')
-    .orderBy('id')
+    .selectFrom('user_occurrences as uo')
+    .innerJoin('event_occurrences as e', 'e.id', 'uo.event_id')
+    .select([
+      'uo.id as id',
+      'uo.user_id as user_id',
+      'uo.channels as channels',
+      'uo.recorded_at_ms as recorded_at_ms',
+      'e.occurrence_key as occurrence_key',
+      'e.target_kind as target_kind',
+      'e.target_id as target_id',
+      'e.type_code as type_code',
+      'e.occurred_at_ms as occurred_at_ms',
+      'e.title as title',
+      'e.body as body',
+    ])
+    .orderBy('e.occurred_at_ms')
+    .orderBy('uo.id')
     .execute();
 }
 
+/**
+ * Every delivery, as the log tells its state, by user occurrence and then channel; the id is the
+ * delivery's number, the occurrence_id its user occurrence's.
+ */
 export async function deliveryRows(app: TestApp) {
-  return app.storage.db.selectFrom('deliveries').selectAll().orderBy('id').execute();
+  const { db } = app.storage;
+  const rows = await db.selectFrom('user_occurrences').selectAll().orderBy('id').execute();
+  const attempts = await db.selectFrom('delivery_attempts').selectAll().execute();
+  return rows.flatMap((row) => {
+    const own = new Map(
+      attempts
+        .filter((attempt) => attempt.user_occurrence_id === row.id)
+        .map((attempt) => [attempt.channel as Channel, attempt]),
+    );
+    return channelStates(row, own).map((state) => ({
+      id: deliveryId(row.id, state.channel),
+      occurrence_id: row.id,
+      next_attempt_ms: own.get(state.channel)?.next_attempt_ms ?? row.recorded_at_ms,
+      ...state,
+    }));
+  });
 }
 
 /** Moves the evaluated instant, as a stop of that long would have left it. */
@@ -79,4 +126,96 @@ export async function setLastEvaluated(app: TestApp, at: Date | null): Promise<v
     .updateTable('evaluation_state')
     .set({ last_evaluated_ms: at ? at.getTime() : null })
     .execute();
+}
+
+const PLACES = [
+  { label: 'Москва', lat: 55.7558, lon: 37.6173, tz: 'Europe/Moscow' },
+  { label: 'Новосибирск', lat: 55.0084, lon: 82.9357, tz: 'Asia/Novosibirsk' },
+  { label: 'Лондон', lat: 51.5072, lon: -0.1276, tz: 'Europe/London' },
+  { label: 'Сидней', lat: -33.8688, lon: 151.2093, tz: 'Australia/Sydney' },
+  { label: 'Лима', lat: -12.0464, lon: -77.0428, tz: 'America/Lima' },
+];
+
+/**
+ * `count` users spread over a few places, each told of the Moon's sign change, some of its
+ * degree changes too and some of their Ascendant's degree changes: occurrences shared by
+ * everyone and occurrences of each place.
+ */
+export function population(count: number): (EvaluatedUser & { place: UserLocation })[] {
+  return Array.from({ length: count }, (_, i) => {
+    const place = PLACES[i % PLACES.length];
+    const selection: Selection = {
+      ...structuredClone(EMPTY_SELECTION),
+      planetIds: [2],
+      planetTypes: { '2': i % 3 === 0 ? ['1', '2'] : ['1'] },
+      ...(i % 2 === 0 ? { houseIds: [1], houseTypes: { '1': ['2'] } } : {}),
+    };
+    return {
+      userId: `user-${String(i).padStart(3, '0')}`,
+      selection,
+      location: { lat: place.lat, lon: place.lon },
+      place,
+    };
+  });
+}
+
+/** Accounts and settings for the users, their notifications on through email. */
+export async function storePopulation(
+  db: Db,
+  users: readonly (EvaluatedUser & { place: UserLocation })[],
+  now: Date,
+): Promise<void> {
+  await insertUsers(
+    db,
+    users.map(({ userId }) => ({
+      id: userId,
+      email: `${userId}@example.ru`,
+      name: null,
+      password_hash: null,
+      email_proven: 1,
+      token_generation: 0,
+    })),
+    now.toISOString(),
+  );
+  for (const { userId, selection, place } of users) {
+    await saveNotificationSettings(
+      db,
+      userId,
+      {
+        enabled: true,
+        selection,
+        channelPreferences: { web: false, android: false, email: true, telegram: false },
+        userLocation: place,
+        pushTokens: { expo: null, firebase: null, huawei: null },
+        language: 'ru',
+      },
+      now,
+    );
+  }
+}
+
+/** What was recorded, one "user key" text per user-occurrence, sorted. */
+export async function recordedPairs(db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom('user_occurrences as uo')
+    .innerJoin('event_occurrences as e', 'e.id', 'uo.event_id')
+    .select(['uo.user_id as user_id', 'e.occurrence_key as key'])
+    .execute();
+  return rows.map((row) => `${row.user_id} ${row.key}`).sort();
+}
+
+/** The same for matches found in memory. */
+export function matchedPairs(matches: readonly OccurrenceMatch[]): string[] {
+  return matches
+    .flatMap(({ occurrence, userIds }) => userIds.map((userId) => `${userId} ${occurrence.key}`))
+    .sort();
+}
+
+/** Transactions of this schema waiting to record while account removal is held off (PostgreSQL). */
+export async function recordingsHeldOff(db: Db): Promise<number> {
+  // A lock of two keys shows them as classid and objid, the second taken as unsigned.
+  const { rows } = await sql<{ count: number }>`SELECT count(*)::int AS count FROM pg_locks
+    WHERE locktype = 'advisory' AND NOT granted AND classid = ${ACCOUNT_REMOVAL_LOCK_KEY}
+      AND objid::bigint = (hashtext(current_schema())::bigint & 4294967295)`.execute(db);
+  return rows[0].count;
 }

@@ -1,5 +1,8 @@
 import { sql, type Selectable } from 'kysely';
 
+import { dialectOf, inTransaction } from './database';
+import { lockForAccountRemoval } from './evaluation';
+
 import type { Db, UsersTable } from './schema';
 
 export type UserRow = Omit<Selectable<UsersTable>, 'created_at'>;
@@ -70,9 +73,19 @@ export async function proveAddress(db: Db, userId: string): Promise<UserRow | un
     .executeTakeFirst();
 }
 
-/** Deletes the user with everything kept for it. */
+/**
+ * Deletes the user with everything kept for it, in one transaction: the rows of the log and the
+ * outbox, which refer to the user without a foreign key, the settings, then the user, whose
+ * other rows follow by their foreign keys.
+ */
 export async function deleteUser(db: Db, userId: string): Promise<void> {
-  await db.deleteFrom('users').where('id', '=', userId).execute();
+  await inTransaction(db, async (trx) => {
+    await lockForAccountRemoval(trx, dialectOf(trx));
+    await trx.deleteFrom('user_occurrences').where('user_id', '=', userId).execute();
+    // By a statement of its own, so that the settings' revision is raised whatever the database.
+    await trx.deleteFrom('notification_settings').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('users').where('id', '=', userId).execute();
+  });
 }
 
 export async function passwordLockedUntil(db: Db, email: string): Promise<number> {

@@ -2,7 +2,7 @@ import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
 import { makePrivateDataDir, tighten } from '../dataDir';
@@ -88,9 +88,14 @@ export async function openStorage(
   return { db, dialect, close: () => db.destroy() };
 }
 
-/** Runs the whole of `work` in one transaction. */
+/** Runs the whole of `work` in one transaction: the one `db` is part of, or a new one. */
 export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.transaction().execute(work);
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/** Which database `db` speaks to, for statements that differ between the two. */
+export function dialectOf(db: Db): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
 /** The names of the tables in the database's current schema, for checks. */

@@ -1,6 +1,44 @@
-import { sql, type Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Insertable, type UpdateObject } from 'kysely';
 
-import type { DeliveriesTable, Db, DeliveryState, Dialect, OccurrencesTable } from './schema';
+import { CHANNEL_BITS, CHANNELS, type Channel } from '../delivery/channels';
+import { inTransaction } from './database';
+
+import type { DeliveryAttemptsTable, Db, DeliveryState, Dialect, Tables } from './schema';
+
+/**
+ * A delivery is one channel of one user occurrence, numbered by both: the occurrence's id times
+ * PLACES plus the channel's place in CHANNELS. A delivery attempt row has the same number.
+ */
+const PLACES = 8;
+
+export function deliveryId(userOccurrenceId: number, channel: Channel): number {
+  return userOccurrenceId * PLACES + CHANNELS.indexOf(channel);
+}
+
+export function deliveryOf(id: number): { userOccurrenceId: number; channel: Channel } | null {
+  const channel = CHANNELS[id % PLACES];
+  return channel ? { userOccurrenceId: Math.floor(id / PLACES), channel } : null;
+}
+
+const SENT_COLUMN = {
+  android: 'android_sent_ms',
+  email: 'email_sent_ms',
+  telegram: 'telegram_sent_ms',
+  web: 'web_sent_ms',
+} as const satisfies Record<Channel, string>;
+
+/** The deliveries given, grouped by channel, as user occurrence ids. */
+function byChannel(ids: readonly number[]): Map<Channel, number[]> {
+  const groups = new Map<Channel, number[]>();
+  for (const id of ids) {
+    const delivery = deliveryOf(id);
+    if (!delivery) continue;
+    const list = groups.get(delivery.channel);
+    if (list) list.push(delivery.userOccurrenceId);
+    else groups.set(delivery.channel, [delivery.userOccurrenceId]);
+  }
+  return groups;
+}
 
 export interface ClaimOptions {
   owner: string;
@@ -12,8 +50,13 @@ export interface ClaimOptions {
   limit: number;
 }
 
+const leaseEnded = (realNowMs: number) => sql<boolean>`(lease_until_ms IS NULL
+  OR lease_until_ms <= ${realNowMs})`;
+
 /**
- * Takes up to `limit` due rows for this worker in one statement and counts a try on each: on
+ * Takes up to about `limit` due deliveries for this worker and counts a try on each: first the
+ * retries that are due, then user occurrences with channels not tried yet, each with all such
+ * channels (so a claim may give up to three more than `limit`). Each is one statement: on
  * PostgreSQL rows another worker is taking at the same moment are skipped, not waited for; on
  * SQLite the statement runs alone. A worker that dies with rows taken leaves them to be taken
  * again once their lease has ended.
@@ -23,8 +66,8 @@ export async function claimDueDeliveries(
   dialect: Dialect,
   { owner, nowMs, realNowMs, leaseMs, limit }: ClaimOptions,
 ): Promise<number[]> {
-  const rows = await db
-    .updateTable('deliveries')
+  const retries = await db
+    .updateTable('delivery_attempts')
     .set((eb) => ({
       lease_owner: owner,
       lease_until_ms: realNowMs + leaseMs,
@@ -32,11 +75,11 @@ export async function claimDueDeliveries(
     }))
     .where('id', 'in', (eb) => {
       const due = eb
-        .selectFrom('deliveries')
+        .selectFrom('delivery_attempts')
         .select('id')
-        .where('state', '=', 'pending')
+        .where('state', '=', sql.lit('pending'))
         .where('next_attempt_ms', '<=', nowMs)
-        .where((w) => w.or([w('lease_until_ms', 'is', null), w('lease_until_ms', '<=', realNowMs)]))
+        .where(leaseEnded(realNowMs))
         .orderBy('next_attempt_ms')
         .orderBy('id')
         .limit(limit);
@@ -44,10 +87,43 @@ export async function claimDueDeliveries(
     })
     .returning('id')
     .execute();
-  return rows.map((row) => row.id);
+  const ids = retries.map((row) => row.id);
+  for (;;) {
+    const room = limit - ids.length;
+    if (room <= 0) break;
+    const rows = Math.max(1, Math.floor(room / CHANNELS.length));
+    const taken = await db
+      .updateTable('user_occurrences')
+      .set((eb) => ({
+        lease_owner: owner,
+        lease_until_ms: realNowMs + leaseMs,
+        tries: eb('tries', '+', 1),
+      }))
+      .where('id', 'in', (eb) => {
+        const due = eb
+          .selectFrom('user_occurrences')
+          .select('id')
+          // Literal, so that the planner uses the partial index of unsent rows.
+          .where('unsent', '<>', sql.lit(0))
+          .where('recorded_at_ms', '<=', nowMs)
+          .where(leaseEnded(realNowMs))
+          .orderBy('id')
+          .limit(rows);
+        return dialect === 'postgres' ? due.forUpdate().skipLocked() : due;
+      })
+      .returning(['id', 'unsent'])
+      .execute();
+    for (const row of taken) {
+      for (const channel of CHANNELS) {
+        if (row.unsent & CHANNEL_BITS[channel]) ids.push(deliveryId(row.id, channel));
+      }
+    }
+    if (taken.length < rows) break;
+  }
+  return ids.sort((a, b) => a - b);
 }
 
-/** A taken row with what its send needs, read at send time. */
+/** A taken delivery with what its send needs, read at send time. */
 export interface DeliveryJob {
   id: number;
   channel: string;
@@ -72,25 +148,30 @@ export interface DeliveryJob {
 }
 
 export async function deliveryJobs(db: Db, ids: readonly number[]): Promise<DeliveryJob[]> {
-  if (ids.length === 0) return [];
+  const deliveries = [...new Set(ids)]
+    .sort((a, b) => a - b)
+    .flatMap((id) => {
+      const delivery = deliveryOf(id);
+      return delivery ? [{ id, ...delivery }] : [];
+    });
+  if (deliveries.length === 0) return [];
+  const occurrenceIds = [...new Set(deliveries.map((d) => d.userOccurrenceId))];
   const rows = await db
-    .selectFrom('deliveries')
-    .innerJoin('occurrences', 'occurrences.id', 'deliveries.occurrence_id')
-    .innerJoin('users', 'users.id', 'occurrences.user_id')
-    .leftJoin('notification_settings', 'notification_settings.user_id', 'occurrences.user_id')
-    .leftJoin('telegram_chats', 'telegram_chats.user_id', 'occurrences.user_id')
+    .selectFrom('user_occurrences as uo')
+    .innerJoin('event_occurrences as e', 'e.id', 'uo.event_id')
+    .innerJoin('users', 'users.id', 'uo.user_id')
+    .leftJoin('notification_settings', 'notification_settings.user_id', 'uo.user_id')
+    .leftJoin('telegram_chats', 'telegram_chats.user_id', 'uo.user_id')
     .select([
-      'deliveries.id as id',
-      'deliveries.channel as channel',
-      'deliveries.tries as tries',
-      'occurrences.id as occurrence_id',
-      'occurrences.user_id as user_id',
-      'occurrences.title as title',
-      'occurrences.body as body',
-      'occurrences.occurred_at_ms as occurred_at_ms',
-      'occurrences.target_kind as target_kind',
-      'occurrences.target_id as target_id',
-      'occurrences.type_code as type_code',
+      'uo.id as id',
+      'uo.tries as tries',
+      'uo.user_id as user_id',
+      'e.title as title',
+      'e.body as body',
+      'e.occurred_at_ms as occurred_at_ms',
+      'e.target_kind as target_kind',
+      'e.target_id as target_id',
+      'e.type_code as type_code',
       'users.email as email',
       'notification_settings.enabled as enabled',
       'notification_settings.channel_preferences as channel_preferences',
@@ -100,33 +181,119 @@ export async function deliveryJobs(db: Db, ids: readonly number[]): Promise<Deli
       'notification_settings.huawei_push_token as huawei_token',
       'telegram_chats.chat_id as chat_id',
     ])
-    .where('deliveries.id', 'in', [...ids])
-    .orderBy('deliveries.id')
+    .where('uo.id', 'in', occurrenceIds)
     .execute();
-  return rows.map((row) => ({
-    id: row.id,
-    channel: row.channel,
-    tries: row.tries,
-    occurrenceId: row.occurrence_id,
-    userId: row.user_id,
-    title: row.title,
-    body: row.body,
-    occurredAtMs: row.occurred_at_ms,
-    targetKind: row.target_kind,
-    targetId: row.target_id,
-    typeCode: row.type_code,
-    email: row.email,
-    enabled: row.enabled === 1,
-    channelPreferences: row.channel_preferences,
-    userLocation: row.user_location,
-    relayToken: row.relay_token,
-    firebaseToken: row.firebase_token,
-    huaweiToken: row.huawei_token,
-    telegramChatId: row.chat_id,
-  }));
+  const attempts = await db
+    .selectFrom('delivery_attempts')
+    .select(['id', 'tries'])
+    .where(
+      'id',
+      'in',
+      deliveries.map((d) => d.id),
+    )
+    .execute();
+  const triesOf = new Map(attempts.map((attempt) => [attempt.id, attempt.tries]));
+  const occurrences = new Map(rows.map((row) => [row.id, row]));
+  return deliveries.flatMap(({ id, userOccurrenceId, channel }) => {
+    const row = occurrences.get(userOccurrenceId);
+    if (!row) return [];
+    return [
+      {
+        id,
+        channel,
+        tries: triesOf.get(id) ?? row.tries,
+        occurrenceId: row.id,
+        userId: row.user_id,
+        title: row.title,
+        body: row.body,
+        occurredAtMs: row.occurred_at_ms,
+        targetKind: row.target_kind,
+        targetId: row.target_id,
+        typeCode: row.type_code,
+        email: row.email,
+        enabled: row.enabled === 1,
+        channelPreferences: row.channel_preferences,
+        userLocation: row.user_location,
+        relayToken: row.relay_token,
+        firebaseToken: row.firebase_token,
+        huaweiToken: row.huawei_token,
+        telegramChatId: row.chat_id,
+      },
+    ];
+  });
 }
 
-/** Ends rows this worker holds: sent, given up or skipped, with the reason. */
+/** Puts the ended or postponed deliveries this worker holds as attempts rows. */
+type Attempt = Pick<
+  Insertable<DeliveryAttemptsTable>,
+  'state' | 'next_attempt_ms' | 'reason' | 'finished_at_ms'
+> & {
+  /** Added to the tries the claims counted. */
+  triesChange?: number;
+};
+
+/**
+ * Ends the first try of `channel` on the user occurrences this worker holds with that channel
+ * unsent, and gives each an attempts row holding `attempt`. The bit is cleared first, so the
+ * row stays locked until the transaction ends.
+ */
+async function attemptUnsent(
+  trx: Db,
+  channel: Channel,
+  userOccurrenceIds: readonly number[],
+  owner: string,
+  { triesChange = 0, ...attempt }: Attempt,
+): Promise<void> {
+  if (userOccurrenceIds.length === 0) return;
+  const bit = CHANNEL_BITS[channel];
+  const taken = await trx
+    .updateTable('user_occurrences')
+    .set((eb) => ({ unsent: eb('unsent', '-', bit) }))
+    .where('id', 'in', [...userOccurrenceIds])
+    .where('lease_owner', '=', owner)
+    .where((eb) => eb(eb('unsent', '&', bit), '<>', 0))
+    .returning(['id', 'tries'])
+    .execute();
+  if (taken.length === 0) return;
+  await trx
+    .insertInto('delivery_attempts')
+    .values(
+      taken.map((row) => ({
+        id: deliveryId(row.id, channel),
+        user_occurrence_id: row.id,
+        channel,
+        tries: row.tries + triesChange,
+        lease_owner: null,
+        lease_until_ms: null,
+        ...attempt,
+      })),
+    )
+    .execute();
+}
+
+/** Held attempts rows among `ids`, changed by `set`; gives the ids changed. */
+async function updateHeldAttempts(
+  trx: Db,
+  ids: readonly number[],
+  owner: string,
+  set: (
+    eb: ExpressionBuilder<Tables, 'delivery_attempts'>,
+  ) => UpdateObject<Tables, 'delivery_attempts'>,
+): Promise<Set<number>> {
+  const rows = await trx
+    .updateTable('delivery_attempts')
+    .set(set)
+    .where('id', 'in', [...ids])
+    .where('lease_owner', '=', owner)
+    .returning('id')
+    .execute();
+  return new Set(rows.map((row) => row.id));
+}
+
+/**
+ * Ends deliveries this worker holds: sent, given up or skipped, with the reason. A first try that
+ * went out only clears its bit and notes the time; anything else is kept as an attempts row.
+ */
 export async function finishDeliveries(
   db: Db,
   ids: readonly number[],
@@ -136,15 +303,45 @@ export async function finishDeliveries(
   nowMs: number,
 ): Promise<void> {
   if (ids.length === 0) return;
-  await db
-    .updateTable('deliveries')
-    .set({ state, reason, finished_at_ms: nowMs, lease_owner: null, lease_until_ms: null })
-    .where('id', 'in', [...ids])
-    .where('lease_owner', '=', owner)
-    .execute();
+  // The common case first, a statement per channel: a first try that went out.
+  let rest = [...ids];
+  if (state === 'sent') {
+    for (const [channel, occurrenceIds] of byChannel(ids)) {
+      const bit = CHANNEL_BITS[channel];
+      const sent = await db
+        .updateTable('user_occurrences')
+        .set((eb) => ({ unsent: eb('unsent', '-', bit), [SENT_COLUMN[channel]]: nowMs }))
+        .where('id', 'in', occurrenceIds)
+        .where('lease_owner', '=', owner)
+        .where('tries', '<=', 1)
+        .where((eb) => eb(eb('unsent', '&', bit), '<>', 0))
+        .returning('id')
+        .execute();
+      const first = new Set(sent.map((row) => deliveryId(row.id, channel)));
+      rest = rest.filter((id) => !first.has(id));
+    }
+  }
+  if (rest.length === 0) return;
+  await inTransaction(db, async (trx) => {
+    const done = await updateHeldAttempts(trx, rest, owner, () => ({
+      state,
+      reason,
+      finished_at_ms: nowMs,
+      lease_owner: null,
+      lease_until_ms: null,
+    }));
+    for (const [channel, occurrenceIds] of byChannel(rest.filter((id) => !done.has(id)))) {
+      await attemptUnsent(trx, channel, occurrenceIds, owner, {
+        state,
+        reason,
+        next_attempt_ms: nowMs,
+        finished_at_ms: nowMs,
+      });
+    }
+  });
 }
 
-/** Puts a row this worker holds back for a later try, keeping why this one failed. */
+/** Puts a delivery this worker holds back for a later try, keeping why this one failed. */
 export async function postponeDelivery(
   db: Db,
   id: number,
@@ -152,17 +349,27 @@ export async function postponeDelivery(
   nextAttemptMs: number,
   reason: string,
 ): Promise<void> {
-  await db
-    .updateTable('deliveries')
-    .set({ next_attempt_ms: nextAttemptMs, reason, lease_owner: null, lease_until_ms: null })
-    .where('id', '=', id)
-    .where('lease_owner', '=', owner)
-    .execute();
+  await inTransaction(db, async (trx) => {
+    const held = await updateHeldAttempts(trx, [id], owner, () => ({
+      next_attempt_ms: nextAttemptMs,
+      reason,
+      lease_owner: null,
+      lease_until_ms: null,
+    }));
+    const delivery = deliveryOf(id);
+    if (held.size > 0 || !delivery) return;
+    await attemptUnsent(trx, delivery.channel, [delivery.userOccurrenceId], owner, {
+      state: 'pending',
+      reason,
+      next_attempt_ms: nextAttemptMs,
+      finished_at_ms: null,
+    });
+  });
 }
 
 /**
- * Gives a row this worker holds a fresh lease for the send about to start, so that waiting for a
- * turn never eats into the time the send has; false once another worker has taken the row.
+ * Gives a delivery this worker holds a fresh lease for the send about to start, so that waiting
+ * for a turn never eats into the time the send has; false once another worker has taken it.
  */
 export async function renewDeliveryLease(
   db: Db,
@@ -170,19 +377,30 @@ export async function renewDeliveryLease(
   owner: string,
   leaseUntilMs: number,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('deliveries')
+  const attempt = await db
+    .updateTable('delivery_attempts')
     .set({ lease_until_ms: leaseUntilMs })
     .where('id', '=', id)
     .where('lease_owner', '=', owner)
     .where('state', '=', 'pending')
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  if (Number(attempt.numUpdatedRows) > 0) return true;
+  const delivery = deliveryOf(id);
+  if (!delivery) return false;
+  const bit = CHANNEL_BITS[delivery.channel];
+  const unsent = await db
+    .updateTable('user_occurrences')
+    .set({ lease_until_ms: leaseUntilMs })
+    .where('id', '=', delivery.userOccurrenceId)
+    .where('lease_owner', '=', owner)
+    .where((eb) => eb(eb('unsent', '&', bit), '<>', 0))
+    .executeTakeFirst();
+  return Number(unsent.numUpdatedRows) > 0;
 }
 
 /**
- * Hands back a row this worker took but never tried, for `nextAttemptMs`: the try its claim
- * counted is taken back, since nothing was sent.
+ * Hands back a delivery this worker took but never tried, for `nextAttemptMs`: the try its
+ * claim counted is taken back, since nothing was sent.
  */
 export async function releaseDelivery(
   db: Db,
@@ -190,17 +408,23 @@ export async function releaseDelivery(
   owner: string,
   nextAttemptMs: number,
 ): Promise<void> {
-  await db
-    .updateTable('deliveries')
-    .set((eb) => ({
+  await inTransaction(db, async (trx) => {
+    const held = await updateHeldAttempts(trx, [id], owner, (eb) => ({
       tries: eb('tries', '-', 1),
       next_attempt_ms: nextAttemptMs,
       lease_owner: null,
       lease_until_ms: null,
-    }))
-    .where('id', '=', id)
-    .where('lease_owner', '=', owner)
-    .execute();
+    }));
+    const delivery = deliveryOf(id);
+    if (held.size > 0 || !delivery) return;
+    await attemptUnsent(trx, delivery.channel, [delivery.userOccurrenceId], owner, {
+      state: 'pending',
+      reason: null,
+      next_attempt_ms: nextAttemptMs,
+      finished_at_ms: null,
+      triesChange: -1,
+    });
+  });
 }
 
 /** Forgets a relay token the relay no longer knows, unless the device has sent a new one since. */
@@ -213,32 +437,66 @@ export async function forgetRelayToken(db: Db, userId: string, token: string): P
     .execute();
 }
 
-type OccurrenceRow = Selectable<OccurrencesTable>;
+/** One channel's state as the log shows it. */
+export interface ChannelState {
+  channel: Channel;
+  state: DeliveryState;
+  tries: number;
+  reason: string | null;
+  finished_at_ms: number | null;
+}
 
-export type HistoryRow = Pick<
-  OccurrenceRow,
-  | 'id'
-  | 'recorded_at_ms'
-  | 'occurrence_key'
-  | 'target_kind'
-  | 'target_id'
-  | 'type_code'
-  | 'occurred_at_ms'
-  | 'title'
-  | 'body'
-> & {
-  channel_bits: OccurrenceRow['channels'];
-  channels: Pick<
-    Selectable<DeliveriesTable>,
-    'channel' | 'state' | 'tries' | 'reason' | 'finished_at_ms'
-  >[];
-};
+export interface HistoryRow {
+  id: number;
+  recorded_at_ms: number;
+  occurrence_key: string;
+  target_kind: string;
+  target_id: string;
+  type_code: string;
+  occurred_at_ms: number;
+  title: string;
+  body: string;
+  channels: ChannelState[];
+}
+
+interface OutboxBits {
+  channels: number;
+  unsent: number;
+  tries: number;
+  android_sent_ms: number | null;
+  email_sent_ms: number | null;
+  telegram_sent_ms: number | null;
+  web_sent_ms: number | null;
+}
+
+/**
+ * Each channel of a user occurrence that was on or has an attempt, in CHANNELS order: its
+ * attempt's state where it has one, pending while its first try has not ended, else sent on its
+ * first try.
+ */
+export function channelStates(
+  row: OutboxBits,
+  attempts: ReadonlyMap<Channel, Omit<ChannelState, 'channel'>>,
+): ChannelState[] {
+  return CHANNELS.flatMap((channel): ChannelState[] => {
+    const attempt = attempts.get(channel);
+    if (attempt) return [{ channel, ...attempt }];
+    const bit = CHANNEL_BITS[channel];
+    if (!(row.channels & bit)) return [];
+    if (row.unsent & bit) {
+      return [{ channel, state: 'pending', tries: row.tries, reason: null, finished_at_ms: null }];
+    }
+    return [
+      { channel, state: 'sent', tries: 1, reason: null, finished_at_ms: row[SENT_COLUMN[channel]] },
+    ];
+  });
+}
 
 /** Ids above PostgreSQL's INTEGER are compared as BIGINT instead of failing the statement. */
 const bigint = (value: number) => sql<number>`CAST(${value} AS BIGINT)`;
 
 /**
- * A page of the user's occurrences, newest first, each with the state of each channel's row: the
+ * A page of the user's occurrences, newest first, each with the state of each channel: the
  * `limit` newest, or the `limit` listed after the occurrence `before`; `more` tells whether older
  * ones follow. A `before` that is not one of the user's occurrences (any more) ends the list.
  */
@@ -249,74 +507,109 @@ export async function deliveryHistory(
   before: number | null = null,
 ): Promise<{ rows: HistoryRow[]; more: boolean }> {
   let page = db
-    .selectFrom('occurrences')
+    .selectFrom('user_occurrences as uo')
+    .innerJoin('event_occurrences as e', 'e.id', 'uo.event_id')
     .select([
-      'id',
-      'occurrence_key',
-      'target_kind',
-      'target_id',
-      'type_code',
-      'occurred_at_ms',
-      'title',
-      'body',
-      'channels as channel_bits',
-      'recorded_at_ms',
+      'uo.id as id',
+      'e.occurrence_key as occurrence_key',
+      'e.target_kind as target_kind',
+      'e.target_id as target_id',
+      'e.type_code as type_code',
+      'e.occurred_at_ms as occurred_at_ms',
+      'e.title as title',
+      'e.body as body',
+      'uo.recorded_at_ms as recorded_at_ms',
+      'uo.channels as channels',
+      'uo.unsent as unsent',
+      'uo.tries as tries',
+      'uo.android_sent_ms as android_sent_ms',
+      'uo.email_sent_ms as email_sent_ms',
+      'uo.telegram_sent_ms as telegram_sent_ms',
+      'uo.web_sent_ms as web_sent_ms',
     ])
-    .where('user_id', '=', userId);
+    .where('uo.user_id', '=', userId);
   if (before !== null) {
     const cursor = await db
-      .selectFrom('occurrences')
-      .select('occurred_at_ms')
-      .where('id', '=', bigint(before))
-      .where('user_id', '=', userId)
+      .selectFrom('user_occurrences as uo')
+      .innerJoin('event_occurrences as e', 'e.id', 'uo.event_id')
+      .select('e.occurred_at_ms as occurred_at_ms')
+      .where('uo.id', '=', bigint(before))
+      .where('uo.user_id', '=', userId)
       .executeTakeFirst();
     if (!cursor) return { rows: [], more: false };
     // The order of the list, occurred time then id, continued past the cursor.
     page = page.where((eb) =>
       eb.or([
-        eb('occurred_at_ms', '<', cursor.occurred_at_ms),
-        eb.and([eb('occurred_at_ms', '=', cursor.occurred_at_ms), eb('id', '<', bigint(before))]),
+        eb('e.occurred_at_ms', '<', cursor.occurred_at_ms),
+        eb.and([
+          eb('e.occurred_at_ms', '=', cursor.occurred_at_ms),
+          eb('uo.id', '<', bigint(before)),
+        ]),
       ]),
     );
   }
   const found = await page
-    .orderBy('occurred_at_ms', 'desc')
-    .orderBy('id', 'desc')
+    .orderBy('e.occurred_at_ms', 'desc')
+    .orderBy('uo.id', 'desc')
     .limit(limit + 1)
     .execute();
   const more = found.length > limit;
   const occurrences = found.slice(0, limit);
   if (occurrences.length === 0) return { rows: [], more };
-  const rows = await db
-    .selectFrom('deliveries')
-    .select(['occurrence_id', 'channel', 'state', 'tries', 'reason', 'finished_at_ms'])
+  const attempts = await db
+    .selectFrom('delivery_attempts')
+    .select(['user_occurrence_id', 'channel', 'state', 'tries', 'reason', 'finished_at_ms'])
     .where(
-      'occurrence_id',
+      'user_occurrence_id',
       'in',
       occurrences.map((occurrence) => occurrence.id),
     )
-    .orderBy('id')
     .execute();
-  const byOccurrence = new Map<number, HistoryRow['channels']>();
-  for (const { occurrence_id, ...row } of rows) {
-    const list = byOccurrence.get(occurrence_id);
-    if (list) list.push(row);
-    else byOccurrence.set(occurrence_id, [row]);
+  const byOccurrence = new Map<number, Map<Channel, Omit<ChannelState, 'channel'>>>();
+  for (const { user_occurrence_id, channel, ...attempt } of attempts) {
+    const known = CHANNELS.find((name) => name === channel);
+    if (!known) continue;
+    const map = byOccurrence.get(user_occurrence_id) ?? new Map();
+    map.set(known, attempt);
+    byOccurrence.set(user_occurrence_id, map);
   }
   return {
-    rows: occurrences.map((occurrence) => ({
-      ...occurrence,
-      channels: byOccurrence.get(occurrence.id) ?? [],
-    })),
+    rows: occurrences.map(
+      ({
+        channels,
+        unsent,
+        tries,
+        android_sent_ms,
+        email_sent_ms,
+        telegram_sent_ms,
+        web_sent_ms,
+        ...occurrence
+      }) => ({
+        ...occurrence,
+        channels: channelStates(
+          {
+            channels,
+            unsent,
+            tries,
+            android_sent_ms,
+            email_sent_ms,
+            telegram_sent_ms,
+            web_sent_ms,
+          },
+          byOccurrence.get(occurrence.id) ?? new Map(),
+        ),
+      }),
+    ),
     more,
   };
 }
 
 /**
- * Removes up to `limit` of the oldest occurrences that happened before `beforeMs` and have no
- * pending delivery, their delivery rows with them (the foreign key cascades). The check and the
- * removal are one statement; on PostgreSQL occurrences another instance is removing at the same
- * moment are skipped, not waited for. Gives the number removed.
+ * Removes up to `limit` of the oldest user occurrences whose event happened before `beforeMs`
+ * and that have nothing left to send, their attempts with them (the foreign key cascades), then
+ * the events no user occurrence refers to any more. The check and the removal are one
+ * statement; on PostgreSQL rows another instance is removing at the same moment are skipped, not
+ * waited for. Gives the number of user occurrences removed.
  */
 export async function removeFinishedOccurrences(
   db: Db,
@@ -325,29 +618,45 @@ export async function removeFinishedOccurrences(
   limit: number,
 ): Promise<number> {
   const rows = await db
-    .deleteFrom('occurrences')
+    .deleteFrom('user_occurrences')
     .where('id', 'in', (eb) => {
       const old = eb
-        .selectFrom('occurrences as old')
+        .selectFrom('user_occurrences as old')
+        .innerJoin('event_occurrences as e', 'e.id', 'old.event_id')
         .select('old.id')
-        .where('old.occurred_at_ms', '<', beforeMs)
+        .where('e.occurred_at_ms', '<', beforeMs)
+        .where('old.unsent', '=', 0)
         .where((w) =>
           w.not(
             w.exists(
               w
-                .selectFrom('deliveries')
-                .select('deliveries.id')
-                .whereRef('deliveries.occurrence_id', '=', 'old.id')
-                .where('deliveries.state', '=', 'pending'),
+                .selectFrom('delivery_attempts as a')
+                .select('a.id')
+                .whereRef('a.user_occurrence_id', '=', 'old.id')
+                .where('a.state', '=', 'pending'),
             ),
           ),
         )
-        .orderBy('old.occurred_at_ms')
+        .orderBy('e.occurred_at_ms')
         .orderBy('old.id')
         .limit(limit);
-      return dialect === 'postgres' ? old.forUpdate().skipLocked() : old;
+      return dialect === 'postgres' ? old.forUpdate(['old']).skipLocked() : old;
     })
     .returning('id')
+    .execute();
+  await db
+    .deleteFrom('event_occurrences as e')
+    .where('e.occurred_at_ms', '<', beforeMs)
+    .where((w) =>
+      w.not(
+        w.exists(
+          w
+            .selectFrom('user_occurrences as uo')
+            .select('uo.id')
+            .whereRef('uo.event_id', '=', 'e.id'),
+        ),
+      ),
+    )
     .execute();
   return rows.length;
 }

@@ -2,7 +2,7 @@ import { sql, type Insertable } from 'kysely';
 
 import { inImmediateTransaction } from './immediateTransaction';
 
-import type { Db, Dialect, NotificationSettingsTable, OccurrencesTable } from './schema';
+import type { Db, Dialect, EventOccurrencesTable, NotificationSettingsTable } from './schema';
 
 // Any fixed number, the same in every instance; paired with the schema's hash, so that services
 // kept in separate schemas of one database do not wait for each other.
@@ -59,116 +59,274 @@ export async function underEvaluationLock<T>(
   return inImmediateTransaction(db, work);
 }
 
-export async function lastEvaluatedMs(db: Db): Promise<number | null> {
+/** A tick under way: its number, its window of the server clock and its number of units. */
+export interface OpenTick {
+  number: number;
+  fromMs: number;
+  toMs: number;
+  units: number;
+}
+
+/**
+ * The tick under way or, when none is, a new one with its units: its window from the evaluated
+ * instant as `windowAfter` makes it. One transaction under the lock of the state's row
+ * (PostgreSQL) or the write lock (SQLite), so that instances starting a tick at once start one.
+ */
+export async function openTick(
+  db: Db,
+  dialect: Dialect,
+  windowAfter: (lastEvaluatedMs: number | null) => { fromMs: number; toMs: number },
+  units: number,
+): Promise<OpenTick> {
+  const work = async (trx: Db): Promise<OpenTick> => {
+    const read = trx
+      .selectFrom('evaluation_state')
+      .select(['last_evaluated_ms', 'tick_number', 'tick_from_ms', 'tick_to_ms', 'tick_units'])
+      .where('id', '=', 1);
+    const state = await (
+      dialect === 'postgres' ? read.forUpdate() : read
+    ).executeTakeFirstOrThrow();
+    const { tick_number: number, tick_from_ms: fromMs, tick_to_ms: toMs, tick_units } = state;
+    if (fromMs !== null && toMs !== null && tick_units !== null) {
+      return { number, fromMs, toMs, units: tick_units };
+    }
+    const window = windowAfter(state.last_evaluated_ms);
+    const tick = { number: number + 1, ...window, units };
+    await trx
+      .updateTable('evaluation_state')
+      .set({
+        tick_number: tick.number,
+        tick_from_ms: tick.fromMs,
+        tick_to_ms: tick.toMs,
+        tick_units: units,
+      })
+      .where('id', '=', 1)
+      .execute();
+    await trx.deleteFrom('evaluation_units').execute();
+    await trx
+      .insertInto('evaluation_units')
+      .values(
+        Array.from({ length: units }, (_, unit) => ({
+          unit,
+          tick: tick.number,
+          done: 0,
+          lease_owner: null,
+          lease_until_ms: null,
+        })),
+      )
+      .execute();
+    return tick;
+  };
+  return dialect === 'postgres' ? db.transaction().execute(work) : inImmediateTransaction(db, work);
+}
+
+/**
+ * Takes a unit of the tick that is neither done nor held under a lease, in one statement: on
+ * PostgreSQL a unit another instance is taking at the same moment is skipped, not waited for. A
+ * unit whose instance died is taken again once its lease has ended. Null when none is left.
+ */
+export async function claimUnit(
+  db: Db,
+  dialect: Dialect,
+  tick: number,
+  owner: string,
+  realNowMs: number,
+  leaseMs: number,
+): Promise<number | null> {
   const row = await db
-    .selectFrom('evaluation_state')
-    .select('last_evaluated_ms')
-    .where('id', '=', 1)
-    .executeTakeFirstOrThrow();
-  return row.last_evaluated_ms;
+    .updateTable('evaluation_units')
+    .set({ lease_owner: owner, lease_until_ms: realNowMs + leaseMs })
+    .where('unit', 'in', (eb) => {
+      const free = eb
+        .selectFrom('evaluation_units')
+        .select('unit')
+        .where('tick', '=', tick)
+        .where('done', '=', 0)
+        .where((w) => w.or([w('lease_until_ms', 'is', null), w('lease_until_ms', '<=', realNowMs)]))
+        .orderBy('unit')
+        .limit(1);
+      return dialect === 'postgres' ? free.forUpdate().skipLocked() : free;
+    })
+    .returning('unit')
+    .executeTakeFirst();
+  return row?.unit ?? null;
 }
 
-/** Moves the evaluated instant forward only: an instance with a clock behind never moves it back. */
-export async function advanceLastEvaluated(db: Db, ms: number): Promise<void> {
-  await db
+/**
+ * Marks the unit done if this claim still holds it; false once another instance has taken it
+ * over. Run in the transaction that records the unit's occurrences: its row stays locked until
+ * they are committed, or stays undone with them when the transaction fails.
+ */
+export async function finishUnit(
+  trx: Db,
+  tick: number,
+  unit: number,
+  owner: string,
+): Promise<boolean> {
+  const result = await trx
+    .updateTable('evaluation_units')
+    .set({ done: 1, lease_owner: null, lease_until_ms: null })
+    .where('unit', '=', unit)
+    .where('tick', '=', tick)
+    .where('lease_owner', '=', owner)
+    .where('done', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/**
+ * Ends the tick once all its units are done, moving the evaluated instant to its end (forward
+ * only), in one statement; false while a unit is still under way, or when another instance has
+ * ended it already.
+ */
+export async function closeTick(db: Db, tick: number): Promise<boolean> {
+  const result = await db
     .updateTable('evaluation_state')
-    .set({ last_evaluated_ms: ms })
+    .set({
+      last_evaluated_ms: sql<number>`CASE WHEN last_evaluated_ms IS NULL
+        OR last_evaluated_ms < tick_to_ms THEN tick_to_ms ELSE last_evaluated_ms END`,
+      tick_from_ms: null,
+      tick_to_ms: null,
+      tick_units: null,
+    })
     .where('id', '=', 1)
-    .where((eb) => eb.or([eb('last_evaluated_ms', 'is', null), eb('last_evaluated_ms', '<', ms)]))
-    .execute();
+    .where('tick_number', '=', tick)
+    .where('tick_to_ms', 'is not', null)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('evaluation_units')
+            .select('unit')
+            .where('tick', '=', tick)
+            .where('done', '=', 0),
+        ),
+      ),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
-function chunks<T extends object>(rows: readonly T[]): T[][] {
-  if (rows.length === 0) return [];
-  const size = Math.floor(MAX_PARAMETERS / Object.keys(rows[0]).length);
+function chunks<T>(rows: readonly T[], columns: number): T[][] {
+  const size = Math.floor(MAX_PARAMETERS / columns);
   const parts: T[][] = [];
   for (let i = 0; i < rows.length; i += size) parts.push(rows.slice(i, i + size));
   return parts;
 }
 
-/** The newest occurrence id; occurrences are recorded only under the evaluation lock. */
-export async function lastOccurrenceId(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('occurrences')
-    .select((eb) => eb.fn.max('id').as('id'))
-    .executeTakeFirst();
-  return Number(row?.id ?? 0);
+export type EventRow = Insertable<EventOccurrencesTable>;
+
+/** An event's key and instant, which name it. */
+export const eventName = (key: string, occurredAtMs: number) => `${occurredAtMs} ${key}`;
+
+/**
+ * The ids of the events, by eventName, each recorded first where it is new: the texts of an
+ * event already recorded (by another unit, tick or instance) are left as they are. Callers run
+ * it outside their own transaction, so that instances recording the same events at once wait
+ * for each other only for this statement; in key order, so that they never wait in a circle.
+ */
+export async function recordEvents(
+  db: Db,
+  events: readonly EventRow[],
+): Promise<Map<string, number>> {
+  const unique = new Map<string, EventRow>();
+  for (const event of events)
+    unique.set(eventName(event.occurrence_key, event.occurred_at_ms), event);
+  const rows = [...unique.values()].sort((a, b) =>
+    a.occurrence_key < b.occurrence_key ? -1 : a.occurrence_key > b.occurrence_key ? 1 : 0,
+  );
+  const ids = new Map<string, number>();
+  for (const part of chunks(rows, 8)) {
+    await db
+      .insertInto('event_occurrences')
+      .values(part)
+      .onConflict((conflict) => conflict.columns(['occurrence_key', 'occurred_at_ms']).doNothing())
+      .execute();
+    const found = await db
+      .selectFrom('event_occurrences')
+      .select(['id', 'occurrence_key', 'occurred_at_ms'])
+      .where('occurrence_key', 'in', [...new Set(part.map((row) => row.occurrence_key))])
+      .execute();
+    for (const row of found) ids.set(eventName(row.occurrence_key, row.occurred_at_ms), row.id);
+  }
+  return ids;
+}
+
+/** One user's share of a recorded event. */
+export interface ShareRow {
+  eventId: number;
+  userId: string;
+  /** The channels the user has on, as bits. */
+  channels: number;
 }
 
 /**
- * Records occurrences, each at most once per user and key: a row already recorded (by an earlier
- * or overlapping tick, or another instance) is left as it is.
+ * Records users' shares of events with all of `sentBits` among their channels still to send,
+ * each at most once per user and event: a share already recorded is left as it is. Unless
+ * `usersKnown`, a user no longer known gets none (checked by the statement, not row by row by a
+ * foreign key). Gives the number recorded.
  */
-export async function recordOccurrences(
+export async function recordShares(
   db: Db,
   dialect: Dialect,
-  rows: readonly Insertable<OccurrencesTable>[],
-): Promise<void> {
+  shares: readonly ShareRow[],
+  sentBits: number,
+  recordedAtMs: number,
+  usersKnown = false,
+): Promise<number> {
+  if (shares.length === 0) return 0;
   if (dialect === 'postgres') {
-    await recordOccurrencesAsArrays(db, rows);
-    return;
+    // One array per column parses far faster than a parameter per value.
+    const known = usersKnown
+      ? sql``
+      : sql`WHERE EXISTS (SELECT 1 FROM users WHERE users.id = s.user_id)`;
+    const result = await sql`INSERT INTO user_occurrences
+        (event_id, user_id, recorded_at_ms, channels, unsent)
+      SELECT s.event_id, s.user_id, ${recordedAtMs}::bigint, s.channels, s.channels & ${sentBits}
+      FROM unnest(${shares.map((row) => row.eventId)}::integer[],
+        ${shares.map((row) => row.userId)}::text[],
+        ${shares.map((row) => row.channels)}::integer[]) AS s(event_id, user_id, channels)
+      ${known}
+      ON CONFLICT (event_id, user_id) DO NOTHING`.execute(db);
+    return Number(result.numAffectedRows ?? 0);
   }
-  for (const part of chunks(rows)) {
-    await db
-      .insertInto('occurrences')
-      .values(part)
-      .onConflict((conflict) => conflict.columns(['user_id', 'occurrence_key']).doNothing())
-      .execute();
+  let recorded = 0;
+  for (const part of chunks(shares, 3)) {
+    const values = sql.join(
+      part.map((row) => sql`(${row.eventId}, ${row.userId}, ${row.channels})`),
+    );
+    // SQLite reads ON CONFLICT after a SELECT only behind a WHERE.
+    const known = usersKnown
+      ? sql`WHERE true`
+      : sql`WHERE EXISTS (SELECT 1 FROM users WHERE users.id = s.column2)`;
+    const result = await sql`INSERT INTO user_occurrences
+        (event_id, user_id, recorded_at_ms, channels, unsent)
+      SELECT s.column1, s.column2, ${recordedAtMs}, s.column3, s.column3 & ${sentBits}
+      FROM (VALUES ${values}) AS s
+      ${known}
+      ON CONFLICT (event_id, user_id) DO NOTHING`.execute(db);
+    recorded += Number(result.numAffectedRows ?? 0);
   }
+  return recorded;
 }
 
-// PostgreSQL parses one array per column far faster than ten parameters per row.
-async function recordOccurrencesAsArrays(
-  db: Db,
-  rows: readonly Insertable<OccurrencesTable>[],
-): Promise<void> {
-  const column = <K extends keyof Insertable<OccurrencesTable>>(key: K) =>
-    rows.map((row) => row[key] ?? null);
-  await sql`INSERT INTO occurrences (user_id, occurrence_key, target_kind, target_id, type_code,
-      occurred_at_ms, title, body, recorded_at_ms, channels)
-    SELECT * FROM unnest(${column('user_id')}::text[], ${column('occurrence_key')}::text[],
-      ${column('target_kind')}::text[], ${column('target_id')}::text[],
-      ${column('type_code')}::text[], ${column('occurred_at_ms')}::bigint[],
-      ${column('title')}::text[], ${column('body')}::text[], ${column('recorded_at_ms')}::bigint[],
-      ${column('channels')}::integer[])
-    ON CONFLICT (user_id, occurrence_key) DO NOTHING`.execute(db);
-}
-
-export async function countOccurrencesAfter(db: Db, afterId: number): Promise<number> {
-  const row = await db
-    .selectFrom('occurrences')
-    .select((eb) => eb.fn.countAll().as('count'))
-    .where('id', '>', afterId)
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
-}
+// Any fixed number, the same in every instance; paired with the schema's hash like the one above.
+export const ACCOUNT_REMOVAL_LOCK_KEY = 730_511_206;
 
 /**
- * Makes one pending outbox row on `channel` for every occurrence recorded after `afterId` whose
- * channel bits hold `bit`, in one statement; a row that exists already is kept.
+ * Holds off the removal of accounts to the end of the transaction, while users' shares are
+ * recorded: a removal waits for the shares recorded at that moment and removes them too, and a
+ * recording that starts after it no longer finds the user. SQLite runs one writer at a time.
  */
-export async function addDeliveriesAfter(
-  db: Db,
-  afterId: number,
-  channel: string,
-  bit: number,
-  nowMs: number,
-): Promise<void> {
-  await db
-    .insertInto('deliveries')
-    .columns(['occurrence_id', 'channel', 'state', 'next_attempt_ms'])
-    .expression((eb) =>
-      eb
-        .selectFrom('occurrences')
-        .select((s) => [
-          'id',
-          s.cast<string>(s.val(channel), 'text').as('channel'),
-          s.cast<string>(s.val('pending'), 'text').as('state'),
-          s.cast<number>(s.val(nowMs), 'bigint').as('next_attempt_ms'),
-        ])
-        .where('id', '>', afterId)
-        .where((w) => w(w('channels', '&', bit), '!=', 0)),
-    )
-    .onConflict((conflict) => conflict.columns(['occurrence_id', 'channel']).doNothing())
-    .execute();
+export async function holdOffAccountRemoval(db: Db, dialect: Dialect): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await sql`SELECT pg_advisory_xact_lock_shared(${ACCOUNT_REMOVAL_LOCK_KEY},
+    hashtext(current_schema()))`.execute(db);
+}
+
+/** Waits for the recordings under way, then keeps new ones out to the end of the transaction. */
+export async function lockForAccountRemoval(db: Db, dialect: Dialect): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await sql`SELECT pg_advisory_xact_lock(${ACCOUNT_REMOVAL_LOCK_KEY},
+    hashtext(current_schema()))`.execute(db);
 }

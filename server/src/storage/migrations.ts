@@ -310,7 +310,155 @@ export const MIGRATIONS: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    // An event occurrence is stored once, however many users it concerns, and each user's share
+    // of it is one narrow row whose bits are the outbox: a tick writes a row per user-occurrence
+    // and nothing per channel. The user column has no foreign key, so that the tick's insert
+    // checks nothing row by row; removing an account removes these rows itself.
+    id: '0011_shared_occurrences',
+    up: async (db, dialect) => {
+      const key = (column: ColumnDefinitionBuilder) =>
+        dialect === 'postgres' ? column.primaryKey() : column.primaryKey().autoIncrement();
+      await db.schema
+        .createTable('event_occurrences')
+        .addColumn('id', dialect === 'postgres' ? 'serial' : 'integer', key)
+        .addColumn('occurrence_key', 'text', (column) => column.notNull())
+        .addColumn('occurred_at_ms', instant(dialect), (column) => column.notNull())
+        .addColumn('target_kind', 'text', (column) => column.notNull())
+        .addColumn('target_id', 'text', (column) => column.notNull())
+        .addColumn('type_code', 'text', (column) => column.notNull())
+        .addColumn('title', 'text', (column) => column.notNull())
+        .addColumn('body', 'text', (column) => column.notNull())
+        .addUniqueConstraint('event_occurrences_once', ['occurrence_key', 'occurred_at_ms'])
+        .execute();
+      await db.schema
+        .createIndex('event_occurrences_by_time')
+        .on('event_occurrences')
+        .columns(['occurred_at_ms', 'id'])
+        .execute();
+      await db.schema
+        .createTable('user_occurrences')
+        .addColumn('id', dialect === 'postgres' ? 'bigserial' : 'integer', key)
+        .addColumn('event_id', 'integer', (column) => column.notNull())
+        .addColumn('user_id', 'text', (column) => column.notNull())
+        .addColumn('recorded_at_ms', instant(dialect), (column) => column.notNull())
+        .addColumn('channels', 'integer', (column) => column.notNull())
+        .addColumn('unsent', 'integer', (column) => column.notNull())
+        .addColumn('tries', 'integer', (column) => column.notNull().defaultTo(0))
+        .addColumn('lease_owner', 'text')
+        .addColumn('lease_until_ms', instant(dialect))
+        .addColumn('android_sent_ms', instant(dialect))
+        .addColumn('email_sent_ms', instant(dialect))
+        .addColumn('telegram_sent_ms', instant(dialect))
+        .addColumn('web_sent_ms', instant(dialect))
+        .addUniqueConstraint('user_occurrences_once', ['event_id', 'user_id'])
+        .execute();
+      await db.schema
+        .createIndex('user_occurrences_by_user')
+        .on('user_occurrences')
+        .column('user_id')
+        .execute();
+      // The outbox: only rows with a channel still to try are in it.
+      await db.schema
+        .createIndex('user_occurrences_unsent')
+        .on('user_occurrences')
+        .column('id')
+        .where(sql.ref('unsent'), '<>', sql.lit(0))
+        .execute();
+      await db.schema
+        .createTable('delivery_attempts')
+        .addColumn('id', instant(dialect), (column) => column.primaryKey())
+        .addColumn('user_occurrence_id', instant(dialect), (column) =>
+          column.notNull().references('user_occurrences.id').onDelete('cascade'),
+        )
+        .addColumn('channel', 'text', (column) => column.notNull())
+        .addColumn('state', 'text', (column) => column.notNull())
+        .addColumn('tries', 'integer', (column) => column.notNull())
+        .addColumn('next_attempt_ms', instant(dialect), (column) => column.notNull())
+        .addColumn('lease_owner', 'text')
+        .addColumn('lease_until_ms', instant(dialect))
+        .addColumn('reason', 'text')
+        .addColumn('finished_at_ms', instant(dialect))
+        .execute();
+      await db.schema
+        .createIndex('delivery_attempts_by_occurrence')
+        .on('delivery_attempts')
+        .column('user_occurrence_id')
+        .execute();
+      await db.schema
+        .createIndex('delivery_attempts_due')
+        .on('delivery_attempts')
+        .columns(['next_attempt_ms', 'id'])
+        .where(sql.ref('state'), '=', sql.lit('pending'))
+        .execute();
+      await carryOccurrencesOver(db, dialect);
+      await db.schema.dropTable('deliveries').execute();
+      await db.schema.dropTable('occurrences').execute();
+    },
+  },
+  {
+    // A tick's users are split into units that instances claim one at a time, so that several
+    // instances evaluate one tick together; the tick under way is noted beside the evaluated
+    // instant, its units in a table of their own.
+    id: '0012_evaluation_units',
+    up: async (db, dialect) => {
+      await db.schema
+        .alterTable('evaluation_state')
+        .addColumn('tick_number', instant(dialect), (column) => column.notNull().defaultTo(0))
+        .execute();
+      for (const name of ['tick_from_ms', 'tick_to_ms']) {
+        await db.schema.alterTable('evaluation_state').addColumn(name, instant(dialect)).execute();
+      }
+      await db.schema.alterTable('evaluation_state').addColumn('tick_units', 'integer').execute();
+      await db.schema
+        .createTable('evaluation_units')
+        .addColumn('unit', 'integer', (column) => column.primaryKey())
+        .addColumn('tick', instant(dialect), (column) => column.notNull())
+        .addColumn('done', 'integer', (column) => column.notNull())
+        .addColumn('lease_owner', 'text')
+        .addColumn('lease_until_ms', instant(dialect))
+        .execute();
+    },
+  },
 ];
+
+/**
+ * The rows of the tables `occurrences` and `deliveries` in the shared form: the texts of each
+ * key and instant once (those of its first row), each user's row under its old id, so that log
+ * cursors stay valid, and every outbox row as a delivery attempt under its channel. An
+ * occurrence recorded before web push was sent from here had its web bit but no web row: it is
+ * kept as a skipped attempt.
+ */
+async function carryOccurrencesOver(db: AnyDb, dialect: Dialect): Promise<void> {
+  await sql`INSERT INTO event_occurrences (occurrence_key, occurred_at_ms, target_kind, target_id,
+      type_code, title, body)
+    SELECT occurrence_key, occurred_at_ms, target_kind, target_id, type_code, title, body
+    FROM occurrences WHERE id IN (SELECT MIN(id) FROM occurrences
+      GROUP BY occurrence_key, occurred_at_ms)`.execute(db);
+  await sql`INSERT INTO user_occurrences (id, event_id, user_id, recorded_at_ms, channels, unsent)
+    SELECT o.id, e.id, o.user_id, o.recorded_at_ms, o.channels, 0
+    FROM occurrences o JOIN event_occurrences e
+      ON e.occurrence_key = o.occurrence_key AND e.occurred_at_ms = o.occurred_at_ms`.execute(db);
+  const place = sql`CASE d.channel WHEN 'android' THEN 0 WHEN 'email' THEN 1
+    WHEN 'telegram' THEN 2 ELSE 3 END`;
+  await sql`INSERT INTO delivery_attempts (id, user_occurrence_id, channel, state, tries,
+      next_attempt_ms, lease_owner, lease_until_ms, reason, finished_at_ms)
+    SELECT d.occurrence_id * 8 + ${place}, d.occurrence_id, d.channel, d.state, d.tries,
+      d.next_attempt_ms, d.lease_owner, d.lease_until_ms, d.reason, d.finished_at_ms
+    FROM deliveries d
+    WHERE d.channel IN ('android', 'email', 'telegram', 'web')`.execute(db);
+  await sql`INSERT INTO delivery_attempts (id, user_occurrence_id, channel, state, tries,
+      next_attempt_ms, reason, finished_at_ms)
+    SELECT o.id * 8 + 3, o.id, 'web', 'skipped', 0, o.recorded_at_ms,
+      'web push is not sent directly by this server', o.recorded_at_ms
+    FROM occurrences o
+    WHERE (o.channels & 8) <> 0 AND NOT EXISTS (SELECT 1 FROM deliveries d
+      WHERE d.occurrence_id = o.id AND d.channel = 'web')`.execute(db);
+  if (dialect === 'postgres') {
+    await sql`SELECT setval(pg_get_serial_sequence('user_occurrences', 'id'),
+      (SELECT COALESCE(MAX(id), 0) + 1 FROM user_occurrences), false)`.execute(db);
+  }
+}
 
 /** Every user's id and address, read a page at a time. */
 async function* userAddresses(db: AnyDb): AsyncGenerator<{ id: string; email: string }> {

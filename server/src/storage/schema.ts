@@ -81,6 +81,11 @@ export interface EvaluationStateTable {
   id: number;
   /** The server-clock instant up to which every user's selection has been evaluated. */
   last_evaluated_ms: number | null;
+  /** Raised with every tick opened; the tick under way has a window and a number of units. */
+  tick_number: Generated<number>;
+  tick_from_ms: number | null;
+  tick_to_ms: number | null;
+  tick_units: number | null;
 }
 
 export interface SettingsRevisionTable {
@@ -88,36 +93,68 @@ export interface SettingsRevisionTable {
   revision: number;
 }
 
-export interface OccurrencesTable {
+/** One event occurrence, shared by every user it concerns. */
+export interface EventOccurrencesTable {
   id: Generated<number>;
-  user_id: string;
   occurrence_key: string;
+  occurred_at_ms: number;
   target_kind: string;
   target_id: string;
   type_code: string;
-  occurred_at_ms: number;
+  /** May hold marks resolved per reader when the message is made (see delivery/message). */
   title: string;
   body: string;
+}
+
+/**
+ * One user's share of an event occurrence and its outbox: the channels chosen, as bits (see
+ * CHANNEL_BITS), and of those the ones whose first try has not ended. A channel that does not
+ * simply go out on its first try gets a row in `delivery_attempts`, which then holds its state.
+ */
+export interface UserOccurrencesTable {
+  id: Generated<number>;
+  event_id: number;
+  user_id: string;
   recorded_at_ms: number;
-  /** Bits of the channels on at recording time (see CHANNEL_BITS). */
-  channels: Generated<number>;
+  channels: number;
+  unsent: number;
+  /** Claims of the unsent channels so far. */
+  tries: Generated<number>;
+  /** The worker that holds the unsent channels, until `lease_until_ms` of the real clock. */
+  lease_owner: string | null;
+  lease_until_ms: number | null;
+  android_sent_ms: number | null;
+  email_sent_ms: number | null;
+  telegram_sent_ms: number | null;
+  web_sent_ms: number | null;
 }
 
 export type DeliveryState = 'pending' | 'sent' | 'failed' | 'skipped';
 
-export interface DeliveriesTable {
-  id: Generated<number>;
-  occurrence_id: number;
+/** A channel of a user occurrence whose send was not simply a first try that went out. */
+export interface DeliveryAttemptsTable {
+  /** The delivery's number: the user occurrence's id times 8 plus the channel's place. */
+  id: number;
+  user_occurrence_id: number;
   channel: string;
   state: DeliveryState;
-  tries: Generated<number>;
-  /** Server clock: the row is not tried again before. */
+  tries: number;
+  /** Server clock: the channel is not tried again before. */
   next_attempt_ms: number;
-  /** The worker that holds the row, until `lease_until_ms` of the real clock. */
   lease_owner: string | null;
   lease_until_ms: number | null;
   reason: string | null;
   finished_at_ms: number | null;
+}
+
+/** The units of the tick under way, claimed one at a time by the instances. */
+export interface EvaluationUnitsTable {
+  unit: number;
+  /** The tick_number of the tick the unit belongs to. */
+  tick: number;
+  done: number;
+  lease_owner: string | null;
+  lease_until_ms: number | null;
 }
 
 export interface TelegramLinksTable {
@@ -144,8 +181,10 @@ export interface WebPushSubscriptionsTable {
 export interface Tables {
   evaluation_state: EvaluationStateTable;
   settings_revision: SettingsRevisionTable;
-  occurrences: OccurrencesTable;
-  deliveries: DeliveriesTable;
+  evaluation_units: EvaluationUnitsTable;
+  event_occurrences: EventOccurrencesTable;
+  user_occurrences: UserOccurrencesTable;
+  delivery_attempts: DeliveryAttemptsTable;
   telegram_links: TelegramLinksTable;
   telegram_chats: TelegramChatsTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
