@@ -44,8 +44,8 @@ export const notificationRoutes: RouteModule = (app, context) => {
 
   const ownerOnly = ownerOnlyHook(context);
 
-  // Each upload is a write and makes the evaluator rebuild its index: counted per account, whose
-  // id the owner check above has proven by the time the limit is counted.
+  // Each upload is a write that every evaluator reads back into its index: counted per account,
+  // whose id the owner check above has proven by the time the limit is counted.
   const uploadLimit = perClientRateLimit(
     'settings',
     config.rateLimits.settingsMax,

@@ -2,32 +2,26 @@ import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
 import { CHANNEL_BITS, channelBits, SENT_CHANNELS } from '../delivery/channels';
 import {
-  buildSubscriptionIndex,
   createEvaluationContext,
   evaluateWindow,
   nextWindow,
   warmEvaluationContext,
-  type EvaluatedUser,
   type EvaluationWindow,
   type OccurrenceMatch,
-  type Place,
-  type SubscriptionIndex,
 } from '../evaluation';
-import { DEFAULT_CHANNELS, type ChannelPreferences, type Selection } from '../settings/store';
+import { DEFAULT_CHANNELS, type ChannelPreferences } from '../settings/store';
 import type { Storage } from '../storage/database';
 import {
   addDeliveriesAfter,
   advanceLastEvaluated,
   countOccurrencesAfter,
-  enabledSettings,
   lastEvaluatedMs,
   lastOccurrenceId,
   recordOccurrences,
-  settingsRevision,
   underEvaluationLock,
-  type EvaluatedSettingsRow,
 } from '../storage/evaluation';
 import type { Db, Dialect } from '../storage/schema';
+import { createUserIndex, type IndexedUsers } from './userIndex';
 
 /** The longest span one transaction of a tick evaluates. */
 const STEP_MS = 3_600_000;
@@ -52,39 +46,6 @@ export interface EvaluatorDeps {
   config: Pick<ServerConfig, 'defaultLocation' | 'evaluation'>;
   clock: Clock;
   storage: Storage;
-}
-
-interface IndexedUsers {
-  revision: number;
-  index: SubscriptionIndex;
-  channels: Map<string, ChannelPreferences>;
-}
-
-function placeOf(json: string | null): Place | null {
-  if (!json) return null;
-  const { lat, lon } = JSON.parse(json) as { lat?: unknown; lon?: unknown };
-  return typeof lat === 'number' && typeof lon === 'number' && isFinite(lat) && isFinite(lon)
-    ? { lat, lon }
-    : null;
-}
-
-function usersOf(rows: readonly EvaluatedSettingsRow[]): {
-  users: EvaluatedUser[];
-  channels: Map<string, ChannelPreferences>;
-} {
-  const channels = new Map<string, ChannelPreferences>();
-  const users = rows.map((row) => {
-    channels.set(row.user_id, {
-      ...DEFAULT_CHANNELS,
-      ...(JSON.parse(row.channel_preferences) as Partial<ChannelPreferences>),
-    });
-    return {
-      userId: row.user_id,
-      selection: JSON.parse(row.selection) as Selection,
-      location: placeOf(row.user_location),
-    };
-  });
-  return { users, channels };
 }
 
 /**
@@ -133,16 +94,7 @@ export function createEvaluator({ config, clock, storage }: EvaluatorDeps): Eval
     eclipseNoticeDays: config.evaluation.eclipseNoticeDays,
   });
   const defaultLocation = { lat: config.defaultLocation.lat, lon: config.defaultLocation.lon };
-  let indexed: IndexedUsers | null = null;
-
-  // The revision is read before the rows: a change between the two rebuilds once more later.
-  async function currentUsers(): Promise<IndexedUsers> {
-    const revision = await settingsRevision(db);
-    if (indexed?.revision === revision) return indexed;
-    const { users, channels } = usersOf(await enabledSettings(db));
-    indexed = { revision, index: buildSubscriptionIndex(users, { defaultLocation }), channels };
-    return indexed;
-  }
+  const userIndex = createUserIndex({ db, defaultLocation });
 
   /** One step of at most STEP_MS from the last evaluated instant, under the lock. */
   function step(users: IndexedUsers, now: Date) {
@@ -165,7 +117,7 @@ export function createEvaluator({ config, clock, storage }: EvaluatorDeps): Eval
   return {
     warm: () => warmEvaluationContext(context, clock.now()),
     async tick() {
-      const users = await currentUsers();
+      const users = await userIndex.current();
       const now = clock.now();
       let result: TickResult | null = null;
       // A catch-up goes an hour at a time, so that no transaction holds a day's occurrences.

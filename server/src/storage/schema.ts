@@ -50,6 +50,11 @@ export interface NotificationSettingsTable {
   updated_at: string;
 }
 
+export interface SettingsChangesTable {
+  user_id: string;
+  revision: number;
+}
+
 export interface AppBuildsTable {
   id: Generated<number>;
   channel: string;
@@ -154,6 +159,7 @@ export interface Tables {
   sign_in_codes: SignInCodesTable;
   refresh_tokens: RefreshTokensTable;
   notification_settings: NotificationSettingsTable;
+  settings_changes: SettingsChangesTable;
   app_builds: AppBuildsTable;
   rate_limits: RateLimitsTable;
   schema_migrations: SchemaMigrationsTable;

@@ -84,3 +84,34 @@ export async function replaceChannelPreferences(
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
+
+/** A user whose settings changed, with what they are now: null columns when they are gone. */
+export interface SettingsChangeRow {
+  user_id: string;
+  revision: number;
+  enabled: number | null;
+  selection: string | null;
+  channel_preferences: string | null;
+  user_location: string | null;
+}
+
+/**
+ * The users whose settings changed after `revision`, oldest change first, each with the row as
+ * it is now, in one statement so that the two agree.
+ */
+export async function settingsChangesAfter(db: Db, revision: number): Promise<SettingsChangeRow[]> {
+  return db
+    .selectFrom('settings_changes as c')
+    .leftJoin('notification_settings as s', 's.user_id', 'c.user_id')
+    .select([
+      'c.user_id',
+      'c.revision',
+      's.enabled',
+      's.selection',
+      's.channel_preferences',
+      's.user_location',
+    ])
+    .where('c.revision', '>', revision)
+    .orderBy('c.revision')
+    .execute();
+}
