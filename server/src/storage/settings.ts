@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import type { CompiledQuery, Insertable, Selectable } from 'kysely';
 
 import type { Db, NotificationSettingsTable } from './schema';
 
@@ -114,4 +114,39 @@ export async function settingsChangesAfter(db: Db, revision: number): Promise<Se
     .where('c.revision', '>', revision)
     .orderBy('c.revision')
     .execute();
+}
+
+/** A user's token generation with their settings and the revision they were changed at. */
+export type OwnerSettingsRow = { [K in keyof SettingsRow]: SettingsRow[K] | null } & {
+  token_generation: number;
+  /** Null for a user who never had settings. */
+  revision: number | null;
+};
+
+function userWithSettingsQuery(db: Db) {
+  return db
+    .selectFrom('users as u')
+    .leftJoin('settings_changes as c', 'c.user_id', 'u.id')
+    .leftJoin('notification_settings as s', 's.user_id', 'u.id')
+    .select(['u.token_generation', 'c.revision'])
+    .select(SETTINGS_COLUMNS.map((column) => `s.${column}` as const))
+    .where('u.id', '=', '');
+}
+
+// Built and compiled once per database, as the read runs on every start of the app.
+const userWithSettings = new WeakMap<Db, CompiledQuery<OwnerSettingsRow>>();
+
+/** The user and their settings in one statement. */
+export async function findUserWithSettings(
+  db: Db,
+  userId: string,
+): Promise<OwnerSettingsRow | undefined> {
+  let compiled = userWithSettings.get(db);
+  if (!compiled) {
+    compiled = userWithSettingsQuery(db).compile();
+    userWithSettings.set(db, compiled);
+  }
+  const query: CompiledQuery<OwnerSettingsRow> = { ...compiled, parameters: [userId] };
+  const { rows } = await db.executeQuery(query);
+  return rows[0];
 }
