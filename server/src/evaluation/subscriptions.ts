@@ -89,6 +89,15 @@ export function selectedTypeCodes(
   return codes;
 }
 
+/** Whether the types and degrees put a user in any list of a moving point. */
+function pointChosen(codes: ReadonlySet<string>, degrees: readonly number[]): boolean {
+  return (
+    codes.has('sign_change') ||
+    codes.has('degree_change') ||
+    (codes.has('specific_degree') && degrees.length > 0)
+  );
+}
+
 function degreeCodes(list: readonly number[] | undefined): number[] {
   return (list ?? []).filter((code) => Number.isInteger(code) && code >= 0 && code <= 359);
 }
@@ -177,8 +186,8 @@ export function createSubscriptionIndex({
     return { view: { sign: [], degree: [], specific: new Map() }, specific: new Map(), detach };
   }
 
-  function pointEmpty(node: PointNode): boolean {
-    return !node.sign && !node.degree && node.specific.size === 0;
+  function leftIfEmpty(node: PointNode) {
+    if (!node.sign && !node.degree && node.specific.size === 0) node.detach();
   }
 
   function placeNode(place: Place): PlaceNode {
@@ -204,25 +213,18 @@ export function createSubscriptionIndex({
     placeViews.splice(placeViews.indexOf(node.view), 1);
   }
 
-  /** `nodeOf` is asked only when the user is added to one of the point's lists. */
   function addToPoint(
-    nodeOf: () => PointNode,
+    node: PointNode,
     user: number,
     codes: ReadonlySet<string>,
     degrees: readonly number[],
     entries: Entry[],
   ) {
-    const chosen = new Set(codes.has('specific_degree') ? degrees : []);
-    if (!codes.has('sign_change') && !codes.has('degree_change') && chosen.size === 0) return;
-    const node = nodeOf();
     const point = node.view;
-    const leave = () => {
-      if (pointEmpty(node)) node.detach();
-    };
     if (codes.has('sign_change')) {
       node.sign ??= entry(point.sign, () => {
         node.sign = undefined;
-        leave();
+        leftIfEmpty(node);
       });
       point.sign.push(user);
       entries.push(node.sign);
@@ -230,12 +232,13 @@ export function createSubscriptionIndex({
     if (codes.has('degree_change')) {
       node.degree ??= entry(point.degree, () => {
         node.degree = undefined;
-        leave();
+        leftIfEmpty(node);
       });
       point.degree.push(user);
       entries.push(node.degree);
     }
-    for (const code of chosen) {
+    if (!codes.has('specific_degree')) return;
+    for (const code of degrees.length > 1 ? new Set(degrees) : degrees) {
       let list = node.specific.get(code);
       if (!list) {
         const users: number[] = [];
@@ -243,7 +246,7 @@ export function createSubscriptionIndex({
         list = entry(users, () => {
           node.specific.delete(code);
           point.specific.delete(code);
-          leave();
+          leftIfEmpty(node);
         });
         node.specific.set(code, list);
       }
@@ -349,7 +352,7 @@ export function createSubscriptionIndex({
       const codes = selectedTypeCodes(selection.planetTypes[String(id)], PLANET_CODES);
       if (!body || codes.size === 0) continue;
       const degrees = degreeCodes(selection.planetDegrees[String(id)]);
-      addToPoint(() => bodyNode(body), user, codes, degrees, entries);
+      if (pointChosen(codes, degrees)) addToPoint(bodyNode(body), user, codes, degrees, entries);
       if (codes.has('house_change')) {
         const changes = houseChangeEntry(placeNode(place), body);
         changes.users.push(user);
@@ -361,16 +364,21 @@ export function createSubscriptionIndex({
       const codes = selectedTypeCodes(selection.houseTypes[String(id)], HOUSE_CODES);
       if (!HOUSE_IDS.has(id) || codes.size === 0) continue;
       const degrees = degreeCodes(selection.houseDegrees[String(id)]);
-      addToPoint(() => cuspNode(placeNode(place), id), user, codes, degrees, entries);
+      if (!pointChosen(codes, degrees)) continue;
+      addToPoint(cuspNode(placeNode(place), id), user, codes, degrees, entries);
     }
 
     for (const id of new Set(selection.eventIds)) {
       const event = EVENT_BY_ID.get(id);
       const codes = selectedTypeCodes(selection.eventTypes[id], EVENT_CODES);
       if (!event || codes.size === 0) continue;
-      for (const kind of ['start', 'exact'] as const) {
-        if (!codes.has(`event_${kind}`)) continue;
-        const audience = eventEntry(event, kind);
+      if (codes.has('event_start')) {
+        const audience = eventEntry(event, 'start');
+        audience.users.push(user);
+        entries.push(audience);
+      }
+      if (codes.has('event_exact')) {
+        const audience = eventEntry(event, 'exact');
         audience.users.push(user);
         entries.push(audience);
       }
