@@ -73,10 +73,14 @@ export const notificationRoutes: RouteModule = (app, context) => {
   // gzipped reply is kept per revision of the user's settings.
   app.get<UserPath>(path, async (request, reply) => {
     const row = await requireOwner(context, request, (id) => findUserWithSettings(db, id));
+    // Parsed only when the reply is made: a kept one needs nothing of the row but its revision.
     const text = () => notificationSettingsReplyText(ownerSettingsFrom(row));
     void reply.type(JSON_TYPE);
     if (!gzipPreferred(request.headers['accept-encoding'])) return reply.send(text());
-    const body = replies.gzipped(request.params.userId, row.revision, text);
+    const body =
+      row.selection === null
+        ? replies.gzippedWithoutSettings(text)
+        : replies.gzipped(request.params.userId, row.revision, text);
     return reply
       .header('vary', varyOnEncoding(reply.getHeader('vary')))
       .header('content-encoding', 'gzip')

@@ -68,8 +68,17 @@ describe('gzipped settings replies kept per revision', () => {
     const replies = createSettingsReplies();
     const first = counted('{}');
     const second = counted('{}');
-    replies.gzipped('u1', null, first.text);
-    expect(gunzipSync(replies.gzipped('u2', null, second.text)).toString()).toBe('{}');
+    replies.gzippedWithoutSettings(first.text);
+    expect(gunzipSync(replies.gzippedWithoutSettings(second.text)).toString()).toBe('{}');
     expect(second.made).toEqual([]);
+  });
+
+  it('keeps nothing for settings without a revision', () => {
+    const replies = createSettingsReplies();
+    const made = ['{"a":1}', '{"a":2}'].map((text) => {
+      const reply = counted(text);
+      return gunzipSync(replies.gzipped('u1', null, reply.text)).toString();
+    });
+    expect(made).toEqual(['{"a":1}', '{"a":2}']);
   });
 });

@@ -6,17 +6,20 @@ const KEPT_USERS = 10_000;
 export interface SettingsReplies {
   /**
    * The user's reply gzipped, made once per revision of their settings; `revision` null is a
-   * user without settings, whose reply is everyone's without settings.
+   * row not logged as changed yet, whose reply is made afresh.
    */
   gzipped(userId: string, revision: number | null, text: () => string): Buffer;
+  /** The reply of every user without settings, gzipped once. */
+  gzippedWithoutSettings(text: () => string): Buffer;
 }
 
 export function createSettingsReplies(kept = KEPT_USERS): SettingsReplies {
   const replies = new Map<string, { revision: number; body: Buffer }>();
   let withoutSettings: Buffer | null = null;
   return {
+    gzippedWithoutSettings: (text) => (withoutSettings ??= gzipSync(text())),
     gzipped(userId, revision, text) {
-      if (revision === null) return (withoutSettings ??= gzipSync(text()));
+      if (revision === null) return gzipSync(text());
       const found = replies.get(userId);
       replies.delete(userId);
       const entry = found?.revision === revision ? found : { revision, body: gzipSync(text()) };
