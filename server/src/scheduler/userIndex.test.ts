@@ -4,6 +4,7 @@ import { createEvaluationContext, evaluateWindow, type SubscriptionIndex } from 
 import { saveNotificationSettings, switchEmailOff } from '../settings/store';
 import { settingsUpdateFrom, type SettingsUploadBody } from '../settings/upload';
 import { deleteUser } from '../storage/accounts';
+import { pruneSettingsChanges } from '../storage/settings';
 import { startTestApps, TEST_DATABASE_URL, type TestApp } from '../testApp';
 import { moonIngresses } from './testing';
 import { createUserIndex, type IndexedUsers } from './userIndex';
@@ -192,5 +193,26 @@ describe.each(DATABASES)('the incremental user index on %s', (_, env) => {
     }
     const final = evaluated((await users.current()).index);
     expect([...new Set(final.map((line) => line.split(' ')[0]))].sort()).toEqual(told);
+  });
+
+  it.each<[string, number, number[]]>([
+    ['kept while recent', -HOUR, [0, 1]],
+    ['pruned once old', HOUR, [1]],
+  ])('the removal of a user is %s, and reaches an index either way', async (_, age, logged) => {
+    await apply(save(0, MOON_SIGN), 1);
+    await apply(save(1, VOID_END), 1);
+    const users = createUserIndex({ db: apps[0].storage.db, defaultLocation });
+    await users.current();
+    await apply({ remove: 0 }, 1);
+    await pruneSettingsChanges(apps[1].storage.db, Date.now() + age);
+    const rows = await apps[1].storage.db
+      .selectFrom('settings_changes')
+      .select('user_id')
+      .execute();
+    expect(rows.map((row) => ids.indexOf(row.user_id)).sort()).toEqual(logged);
+    const incremental = await users.current();
+    const rebuilt = await createUserIndex({ db: apps[1].storage.db, defaultLocation }).current();
+    expect(evaluated(incremental.index)).toEqual(evaluated(rebuilt.index));
+    expect([...incremental.channels.keys()].map((id) => ids.indexOf(id))).toEqual([1]);
   });
 });

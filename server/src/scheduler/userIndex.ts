@@ -7,7 +7,11 @@ import {
   type Selection,
 } from '../settings/store';
 import { enabledSettings, settingsRevision } from '../storage/evaluation';
-import { settingsChangesAfter } from '../storage/settings';
+import {
+  prunedSettingsRevision,
+  pruneSettingsChanges,
+  settingsChangesAfter,
+} from '../storage/settings';
 import type { Db } from '../storage/schema';
 
 /** The users whose notifications are on, as of a settings revision. */
@@ -26,6 +30,11 @@ export interface UserIndexDeps {
   db: Db;
   defaultLocation: Place;
 }
+
+// How long the change row of removed settings is kept for instances to read: one that has not
+// caught up for longer builds its index afresh. Pruned at most this often by each instance.
+const KEEP_REMOVALS_MS = 3_600_000;
+const PRUNE_EVERY_MS = 600_000;
 
 interface SettingsColumns {
   user_id: string;
@@ -84,8 +93,20 @@ export function createUserIndex({ db, defaultLocation }: UserIndexDeps): UserInd
     return revision;
   }
 
+  let prunedAt = 0;
+
   async function refresh(): Promise<IndexedUsers> {
-    seen = seen === null ? await build() : await catchUp(seen);
+    if (seen !== null) {
+      const after = seen;
+      const revision = await catchUp(after);
+      // Read after the changes: a prune in between shows here, and nothing is missed.
+      seen = (await prunedSettingsRevision(db)) > after ? null : revision;
+    }
+    seen ??= await build();
+    if (Date.now() - prunedAt >= PRUNE_EVERY_MS) {
+      prunedAt = Date.now();
+      await pruneSettingsChanges(db, prunedAt - KEEP_REMOVALS_MS);
+    }
     return { revision: seen, index: index.settle(), channels };
   }
 

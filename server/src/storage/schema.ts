@@ -53,6 +53,12 @@ export interface NotificationSettingsTable {
 export interface SettingsChangesTable {
   user_id: string;
   revision: number;
+  changed_at_ms: number;
+}
+
+export interface SettingsChangesPrunedTable {
+  id: number;
+  revision: number;
 }
 
 export interface AppBuildsTable {
@@ -160,6 +166,7 @@ export interface Tables {
   refresh_tokens: RefreshTokensTable;
   notification_settings: NotificationSettingsTable;
   settings_changes: SettingsChangesTable;
+  settings_changes_pruned: SettingsChangesPrunedTable;
   app_builds: AppBuildsTable;
   rate_limits: RateLimitsTable;
   schema_migrations: SchemaMigrationsTable;

@@ -1,6 +1,6 @@
-import type { CompiledQuery, Insertable, Selectable } from 'kysely';
+import type { CompiledQuery, ExpressionBuilder, Insertable, Selectable } from 'kysely';
 
-import type { Db, NotificationSettingsTable } from './schema';
+import type { Db, NotificationSettingsTable, Tables } from './schema';
 
 export type SettingsRow = Omit<Selectable<NotificationSettingsTable>, 'user_id' | 'updated_at'>;
 
@@ -149,4 +149,55 @@ export async function findUserWithSettings(
   const query: CompiledQuery<OwnerSettingsRow> = { ...compiled, parameters: [userId] };
   const { rows } = await db.executeQuery(query);
   return rows[0];
+}
+
+/** The revision up to which the change rows of removed settings may have been pruned. */
+export async function prunedSettingsRevision(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('settings_changes_pruned')
+    .select('revision')
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
+  return row.revision;
+}
+
+/**
+ * Removes the change rows of settings that are gone and were changed before `beforeMs`. The
+ * pruned revision is raised first, so a reader that saw less than it, and so may have missed a
+ * removal, knows to read everything again; rows changed after the raise are kept.
+ */
+export async function pruneSettingsChanges(db: Db, beforeMs: number): Promise<void> {
+  const gone = (eb: ExpressionBuilder<Tables, 'settings_changes'>) =>
+    eb.and([
+      eb('settings_changes.changed_at_ms', '<', beforeMs),
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('notification_settings')
+            .select('notification_settings.user_id')
+            .whereRef('notification_settings.user_id', '=', 'settings_changes.user_id'),
+        ),
+      ),
+    ]);
+  await db
+    .updateTable('settings_changes_pruned')
+    .set((eb) => ({
+      revision: eb.fn.coalesce(
+        eb
+          .selectFrom('settings_changes')
+          .select((inner) => inner.fn.max('settings_changes.revision').as('revision'))
+          .where(gone)
+          .where('settings_changes.revision', '>', eb.ref('settings_changes_pruned.revision')),
+        eb.ref('settings_changes_pruned.revision'),
+      ),
+    }))
+    .where('id', '=', 1)
+    .execute();
+  await db
+    .deleteFrom('settings_changes')
+    .where(gone)
+    .where('revision', '<=', (eb) =>
+      eb.selectFrom('settings_changes_pruned').select('revision').where('id', '=', 1),
+    )
+    .execute();
 }
