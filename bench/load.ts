@@ -28,12 +28,12 @@ export function get(url: string, agent: Agent = new Agent()): Promise<string> {
 const LOAD_CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { Agent, request } = require('node:http');
-const { urls, connections, warmUpMs, measureMs } = workerData;
+const { urls, headers, connections, warmUpMs, measureMs } = workerData;
 const agent = new Agent({ keepAlive: true, maxSockets: connections });
 let next = 0;
 const get = () => new Promise((resolve, reject) => {
   const url = urls[next++ % urls.length];
-  const req = request(url, { agent }, (reply) => {
+  const req = request(url, { agent, headers }, (reply) => {
     reply.resume();
     reply.on('end', () => reply.statusCode === 200 ? resolve() : reject(new Error(url + ' answered ' + reply.statusCode)));
   });
@@ -54,9 +54,13 @@ run(warmUpMs).then(() => run(measureMs)).then((result) => { agent.destroy(); par
 
 /**
  * Answers per second with CONCURRENCY requests always in flight over kept-alive connections,
- * spread over a few client threads so that the client is not what is measured.
+ * spread over a few client threads so that the client is not what is measured; every request
+ * carries `headers`.
  */
-export async function answersPerSecond(urls: string[]): Promise<number> {
+export async function answersPerSecond(
+  urls: string[],
+  headers: Record<string, string> = {},
+): Promise<number> {
   const results = await Promise.all(
     Array.from(
       { length: CLIENT_THREADS },
@@ -66,6 +70,7 @@ export async function answersPerSecond(urls: string[]): Promise<number> {
             eval: true,
             workerData: {
               urls,
+              headers,
               connections: CONCURRENCY / CLIENT_THREADS,
               warmUpMs: WARM_UP_MS,
               measureMs: MEASURE_MS,

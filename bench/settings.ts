@@ -1,6 +1,20 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { startPostgresCluster } from '../scripts/postgresCluster.mjs';
-import { createSchema } from '../server/src/storage/database';
+import { readServerConfig } from '../server/src/config';
+import { createEvaluator } from '../server/src/scheduler/evaluator';
+import { createUserIndex } from '../server/src/scheduler/userIndex';
+import { saveNotificationSettings, type Selection } from '../server/src/settings/store';
+import { insertUsers } from '../server/src/storage/accounts';
+import { createSchema, openStorage, type Storage } from '../server/src/storage/database';
+import { manualClock } from '../server/src/testApp';
 import { startReferenceServer, type RunningServer } from '../server/src/testing';
+import { againstAim } from './aim';
+import { ingressTick, LONDON, randomUsers } from './evaluation';
+import { answersPerSecond } from './load';
 import type { BenchRow, BenchSection } from './types';
 
 const CLIENTS = 50;
@@ -187,16 +201,226 @@ async function withServers<T>(
   }
 }
 
+const GET_AIM = 0.5;
+/** Rounds of the paired measure: a hello-world's rate, then a settings read's, in turn. */
+const GET_ROUNDS = 2;
+
+/** A Fastify hello-world in its own process, as the reference server runs in its own. */
+function startHelloWorld(): Promise<{ url: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'helloWorld.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolve({ url: `${match[1]}/`, stop: () => child.kill('SIGTERM') });
+    });
+    child.once('exit', (code) => reject(new Error(`Hello-world server exited with ${code}`)));
+  });
+}
+
+/**
+ * A signed-in user's settings read, as the app asks for it, beside a hello-world's answers in
+ * the same run, rounds taking turns so that both see the same machine.
+ */
+async function readsBesideHelloWorld(env: Record<string, string>, label: string) {
+  const hello = await startHelloWorld();
+  try {
+    return await withServers(1, env, async ([apiBase]) => {
+      const client = await signIn([apiBase], 0);
+      await json(
+        await fetch(client.urls[0], {
+          method: 'PUT',
+          headers: { ...client.headers, 'Content-Type': 'application/json' },
+          body: JSON.stringify(uploadBody(0, 0)),
+        }),
+      );
+      const headers = { ...client.headers, 'Accept-Encoding': 'gzip, deflate, br' };
+      let helloRate = 0;
+      let readRate = 0;
+      for (let round = 0; round < GET_ROUNDS; round++) {
+        helloRate += (await answersPerSecond([hello.url])) / GET_ROUNDS;
+        readRate += (await answersPerSecond(client.urls, headers)) / GET_ROUNDS;
+      }
+      const ratio = readRate / helloRate;
+      return [
+        {
+          measure: `settings GET per second beside a hello-world's, ${label}`,
+          value: `${readRate.toFixed(0)} / ${helloRate.toFixed(0)} = ${ratio.toFixed(2)}×`,
+          target: againstAim(ratio, GET_AIM, '>='),
+        },
+      ];
+    });
+  } finally {
+    hello.stop();
+  }
+}
+
+const TICK_USERS = 100_000;
+const SAVES_PER_SECOND = 100;
+const TICKS = 8;
+const TICK_AIM_MS = 1_000;
+
+function userRows(ids: readonly string[]) {
+  return ids.map((id) => ({
+    id,
+    email: `${id}@bench.example`,
+    name: null,
+    password_hash: null,
+    email_proven: 1,
+    token_generation: 0,
+  }));
+}
+
+function settingsRow(userId: string, selection: Selection, place: { lat: number; lon: number }) {
+  return {
+    user_id: userId,
+    enabled: 1,
+    selection: JSON.stringify(selection),
+    channel_preferences: JSON.stringify({
+      web: true,
+      android: true,
+      email: false,
+      telegram: false,
+    }),
+    user_location: JSON.stringify({ label: 'bench', ...place, tz: 'UTC' }),
+    updated_at: '2025-01-01T00:00:00.000Z',
+  };
+}
+
+async function seedSettings(storage: Storage) {
+  const users = randomUsers(TICK_USERS);
+  await insertUsers(storage.db, userRows(users.map((user) => user.userId)), '2025-01-01');
+  const CHUNK = 500;
+  for (let i = 0; i < users.length; i += CHUNK) {
+    await storage.db
+      .insertInto('notification_settings')
+      .values(
+        users
+          .slice(i, i + CHUNK)
+          .map((user) => settingsRow(user.userId, user.selection, user.location ?? LONDON)),
+      )
+      .execute();
+  }
+  return users;
+}
+
+/**
+ * Ticks a minute apart (in the server's clock) through a Moon ingress over 100,000 users while
+ * another connection saves settings at 100 a second: the saves kept up, and what a tick cost.
+ */
+async function savesDuringTicks(env: Record<string, string>, label: string): Promise<BenchRow[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-bench-'));
+  const config = readServerConfig({ ORVALIS_DATA_DIR: dataDir, ...env });
+  const storage = await openStorage(config);
+  const saver = await openStorage(config);
+  try {
+    const users = await seedSettings(storage);
+    // What every change cost before: the whole index read and built again from the rows.
+    const rebuild = await timedAsync(() =>
+      createUserIndex({ db: storage.db, defaultLocation: LONDON }).current(),
+    );
+    const window = ingressTick();
+    const clock = manualClock(new Date(window.from.getTime() - 4 * 60_000).toISOString());
+    await storage.db
+      .updateTable('evaluation_state')
+      .set({ last_evaluated_ms: clock.now().getTime() - 60_000 })
+      .execute();
+    const evaluator = createEvaluator({ config, clock, storage });
+    await evaluator.warm();
+    await evaluator.tick();
+
+    // Each save gives a user another user's selection, so the index has real work to do.
+    let saves = 0;
+    let stopped = false;
+    const savesStarted = performance.now();
+    const saving = (async () => {
+      for (let n = 0; !stopped; n++) {
+        const due = savesStarted + (n * 1000) / SAVES_PER_SECOND;
+        const wait = due - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        const user = users[(n * 7919) % users.length];
+        const other = users[(n * 104_729 + 1) % users.length];
+        await saveNotificationSettings(
+          saver.db,
+          user.userId,
+          {
+            enabled: true,
+            selection: other.selection,
+            channelPreferences: { web: true, android: n % 2 === 0, email: false, telegram: false },
+            userLocation: { label: 'bench', ...(other.location ?? LONDON), tz: 'UTC' },
+            pushTokens: { expo: null, firebase: null, huawei: null },
+            language: null,
+          },
+          clock.now(),
+        );
+        saves += 1;
+      }
+    })();
+    const ticks: number[] = [];
+    for (let i = 0; i < TICKS; i++) {
+      clock.advance(60_000);
+      ticks.push((await timedAsync(() => evaluator.tick())).ms);
+      // The tick interval of a running server is a minute; here the saves get a moment between.
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    stopped = true;
+    await saving;
+    const saveRate = saves / ((performance.now() - savesStarted) / 1000);
+    const slowest = Math.max(...ticks);
+    const mean = ticks.reduce((sum, ms) => sum + ms, 0) / ticks.length;
+    return [
+      {
+        measure: `index of ${TICK_USERS} users built from the database (before: at every change), ${label}, ms`,
+        value: rebuild.ms.toFixed(0),
+      },
+      {
+        measure: `settings saves per second during ticks, ${label}`,
+        value: saveRate.toFixed(0),
+        target: againstAim(saveRate, SAVES_PER_SECOND, '>='),
+      },
+      {
+        measure: `tick during the saves, mean of ${TICKS} through a Moon ingress, ${label}, ms`,
+        value: mean.toFixed(0),
+        target: againstAim(mean, TICK_AIM_MS, '<'),
+      },
+      {
+        measure: `slowest of those ticks (the ingress, with its inserts), ${label}, ms`,
+        value: slowest.toFixed(0),
+        target: againstAim(slowest, TICK_AIM_MS, '<'),
+      },
+    ];
+  } finally {
+    await saver.close();
+    await storage.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function timedAsync<T>(work: () => Promise<T>): Promise<{ result: T; ms: number }> {
+  const started = performance.now();
+  const result = await work();
+  return { result, ms: performance.now() - started };
+}
+
 /** Settings GET and PUT over loopback with many signed-in users at once. */
 export const settingsSection: BenchSection = {
   name: 'settings',
   async run(): Promise<BenchRow[]> {
     const rows = await withServers(1, {}, (apiBases) => measure(apiBases, 'SQLite'));
+    rows.push(...(await readsBesideHelloWorld({}, 'SQLite')));
+    rows.push(...(await savesDuringTicks({}, 'SQLite')));
     const cluster = await startPostgresCluster();
     if (!cluster) {
       return [...rows, { measure: 'PostgreSQL', value: 'not installed' }];
     }
     try {
+      const readsUrl = await createSchema(cluster.url, 'bench_reads');
+      rows.push(...(await readsBesideHelloWorld({ ORVALIS_DATABASE_URL: readsUrl }, 'PostgreSQL')));
+      const ticksUrl = await createSchema(cluster.url, 'bench_ticks');
+      rows.push(...(await savesDuringTicks({ ORVALIS_DATABASE_URL: ticksUrl }, 'PostgreSQL')));
       for (const count of [1, 2]) {
         const url = await createSchema(cluster.url, `bench_${count}`);
         const label = `PostgreSQL, ${count === 1 ? 'one instance' : 'two instances'}`;

@@ -47,33 +47,55 @@ export async function startSession(context: ServerContext, user: TokenUser): Pro
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
 /**
- * The user of the request's bearer token; 401 when it is missing, forged or expired, when its
- * user is not known here (a token that outlived its database) or when the user's sign-ins were
- * ended after it was issued, so the client renews.
+ * The user of the request's bearer token, as `load` reads them; 401 when the token is missing,
+ * forged or expired, when its user is not known here (a token that outlived its database) or
+ * when the user's sign-ins were ended after it was issued, so the client renews.
  */
+export async function requireUser<T extends Pick<UserRow, 'token_generation'>>(
+  context: ServerContext,
+  request: FastifyRequest,
+  load: (userId: string) => Promise<T | undefined>,
+): Promise<{ userId: string; user: T }> {
+  const match = BEARER.exec(request.headers.authorization ?? '');
+  if (!match) throw new ApiError(401, 'unauthorized', 'Требуется авторизация');
+  const claims = verifyAccessToken(signingKey(context), match[1], context.clock.now());
+  const user = claims ? await load(claims.userId) : undefined;
+  if (!claims || !user || user.token_generation !== claims.generation) {
+    throw new ApiError(401, 'token_invalid', 'Сессия истекла. Войдите снова.');
+  }
+  return { userId: claims.userId, user };
+}
+
 export async function requireUserId(
   context: ServerContext,
   request: FastifyRequest,
 ): Promise<string> {
-  const match = BEARER.exec(request.headers.authorization ?? '');
-  if (!match) throw new ApiError(401, 'unauthorized', 'Требуется авторизация');
-  const claims = verifyAccessToken(signingKey(context), match[1], context.clock.now());
-  const user = claims ? await findUserById(context.db, claims.userId) : undefined;
-  if (!claims || !user || user.token_generation !== claims.generation) {
-    throw new ApiError(401, 'token_invalid', 'Сессия истекла. Войдите снова.');
-  }
-  return claims.userId;
+  const { userId } = await requireUser(context, request, (id) => findUserById(context.db, id));
+  return userId;
 }
 
 /**
- * A hook for routes under /:userId that only that user may call, with a bearer token of theirs.
- * It runs before the body is read, so a caller without the right token learns nothing about it.
+ * The user of a route under /:userId that only that user may call, with a bearer token of
+ * theirs; 403 for a valid token of another user.
+ */
+export async function requireOwner<T extends Pick<UserRow, 'token_generation'>>(
+  context: ServerContext,
+  request: FastifyRequest,
+  load: (userId: string) => Promise<T | undefined>,
+): Promise<T> {
+  const { userId, user } = await requireUser(context, request, load);
+  if ((request.params as { userId?: unknown }).userId !== userId) {
+    throw new ApiError(403, 'forbidden', 'Доступ запрещен');
+  }
+  return user;
+}
+
+/**
+ * A hook for routes under /:userId that only that user may call (see `requireOwner`). It runs
+ * before the body is read, so a caller without the right token learns nothing about it.
  */
 export function ownerOnly(context: ServerContext) {
   return async (request: FastifyRequest): Promise<void> => {
-    const userId = await requireUserId(context, request);
-    if ((request.params as { userId?: unknown }).userId !== userId) {
-      throw new ApiError(403, 'forbidden', 'Доступ запрещен');
-    }
+    await requireOwner(context, request, (id) => findUserById(context.db, id));
   };
 }

@@ -89,29 +89,65 @@ export function selectedTypeCodes(
   return codes;
 }
 
+/** Whether the types and degrees put a user in any list of a moving point. */
+function pointChosen(codes: ReadonlySet<string>, degrees: readonly number[]): boolean {
+  return (
+    codes.has('sign_change') ||
+    codes.has('degree_change') ||
+    (codes.has('specific_degree') && degrees.length > 0)
+  );
+}
+
 function degreeCodes(list: readonly number[] | undefined): number[] {
   return (list ?? []).filter((code) => Number.isInteger(code) && code >= 0 && code <= 359);
 }
 
-function emptyPoint(): PointSubscribers {
-  return { sign: [], degree: [], specific: new Map() };
+/** One audience list of the index, and how it leaves the index once nobody is left in it. */
+interface Entry {
+  users: number[];
+  /** Holds users removed since the index was last settled. */
+  stale: boolean;
+  detach(): void;
 }
 
-function addPoint(
-  point: PointSubscribers,
-  user: number,
-  codes: ReadonlySet<string>,
-  degrees: number[],
-) {
-  if (codes.has('sign_change')) point.sign.push(user);
-  if (codes.has('degree_change')) point.degree.push(user);
-  if (codes.has('specific_degree')) {
-    for (const code of new Set(degrees)) {
-      const users = point.specific.get(code);
-      if (users) users.push(user);
-      else point.specific.set(code, [user]);
-    }
-  }
+interface PointNode {
+  view: PointSubscribers;
+  sign?: Entry;
+  degree?: Entry;
+  specific: Map<number, Entry>;
+  detach(): void;
+}
+
+interface PlaceNode {
+  view: PlaceSubscribers;
+  cusps: (PointNode | undefined)[];
+  houseChanges: Map<BodyCode, Entry>;
+}
+
+interface EventNode {
+  view: EventSubscribers;
+  start?: Entry;
+  exact?: Entry;
+}
+
+/** Where a user is in the index: a number and every list that holds it. */
+interface UserRecord {
+  user: number;
+  entries: Entry[];
+}
+
+/**
+ * A subscription index that follows changes one user at a time. Removing a user only marks its
+ * number; the lists it was in are compacted, and emptied parts taken out, when the index is next
+ * settled, so that a burst of changes costs one pass over the lists concerned.
+ */
+export interface MutableSubscriptionIndex {
+  /** Adds the user, or replaces everything the index held for them. */
+  upsertUser(user: EvaluatedUser): void;
+  removeUser(userId: string): void;
+  has(userId: string): boolean;
+  /** The index with every change so far; the same object each time, changed in place. */
+  settle(): SubscriptionIndex;
 }
 
 const BODY_BY_ID = new Map(
@@ -123,68 +159,262 @@ const BODY_BY_ID = new Map(
 const HOUSE_IDS = new Set(HOUSES.map((house) => house.id));
 const EVENT_BY_ID = new Map(EVENTS.map((event) => [event.id, event]));
 
-export function buildSubscriptionIndex(
-  users: Iterable<EvaluatedUser>,
-  { defaultLocation }: IndexOptions,
-): SubscriptionIndex {
+export function createSubscriptionIndex({
+  defaultLocation,
+}: IndexOptions): MutableSubscriptionIndex {
   const userIds: string[] = [];
   const bodies = new Map<BodyCode, PointSubscribers>();
-  const places = new Map<string, PlaceSubscribers>();
+  const placeViews: PlaceSubscribers[] = [];
   const events = new Map<string, EventSubscribers>();
+  const view: SubscriptionIndex = { userIds, bodies, places: placeViews, events };
 
-  const placeOf = (place: Place) => {
+  const bodyNodes = new Map<BodyCode, PointNode>();
+  const placeNodes = new Map<string, PlaceNode>();
+  const eventNodes = new Map<string, EventNode>();
+  const records = new Map<string, UserRecord>();
+  // Numbers of removed users: still in some lists until the next settle, then free again.
+  let dead = new Uint8Array(1024);
+  const removed: number[] = [];
+  const free: number[] = [];
+  const stale: Entry[] = [];
+
+  function entry(users: number[], detach: () => void): Entry {
+    return { users, stale: false, detach };
+  }
+
+  function pointNode(detach: () => void): PointNode {
+    return { view: { sign: [], degree: [], specific: new Map() }, specific: new Map(), detach };
+  }
+
+  function leftIfEmpty(node: PointNode) {
+    if (!node.sign && !node.degree && node.specific.size === 0) node.detach();
+  }
+
+  function placeNode(place: Place): PlaceNode {
     const key = placeKey(place);
-    let entry = places.get(key);
-    if (!entry) {
-      entry = {
+    let node = placeNodes.get(key);
+    if (!node) {
+      const subscribers: PlaceSubscribers = {
         place: { lat: place.lat, lon: place.lon },
         key,
         cusps: [],
         houseChanges: new Map(),
       };
-      places.set(key, entry);
+      node = { view: subscribers, cusps: [], houseChanges: new Map() };
+      placeNodes.set(key, node);
+      placeViews.push(subscribers);
     }
-    return entry;
-  };
+    return node;
+  }
 
-  for (const { userId, selection, location } of users) {
-    const user = userIds.length;
+  function placeLeftIfEmpty(node: PlaceNode) {
+    if (node.houseChanges.size > 0 || node.cusps.some((cusp) => cusp !== undefined)) return;
+    placeNodes.delete(node.view.key);
+    placeViews.splice(placeViews.indexOf(node.view), 1);
+  }
+
+  function addToPoint(
+    node: PointNode,
+    user: number,
+    codes: ReadonlySet<string>,
+    degrees: readonly number[],
+    entries: Entry[],
+  ) {
+    const point = node.view;
+    if (codes.has('sign_change')) {
+      node.sign ??= entry(point.sign, () => {
+        node.sign = undefined;
+        leftIfEmpty(node);
+      });
+      point.sign.push(user);
+      entries.push(node.sign);
+    }
+    if (codes.has('degree_change')) {
+      node.degree ??= entry(point.degree, () => {
+        node.degree = undefined;
+        leftIfEmpty(node);
+      });
+      point.degree.push(user);
+      entries.push(node.degree);
+    }
+    if (!codes.has('specific_degree')) return;
+    for (const code of degrees.length > 1 ? new Set(degrees) : degrees) {
+      let list = node.specific.get(code);
+      if (!list) {
+        const users: number[] = [];
+        point.specific.set(code, users);
+        list = entry(users, () => {
+          node.specific.delete(code);
+          point.specific.delete(code);
+          leftIfEmpty(node);
+        });
+        node.specific.set(code, list);
+      }
+      list.users.push(user);
+      entries.push(list);
+    }
+  }
+
+  function bodyNode(body: BodyCode): PointNode {
+    let node = bodyNodes.get(body);
+    if (!node) {
+      node = pointNode(() => {
+        bodyNodes.delete(body);
+        bodies.delete(body);
+      });
+      bodyNodes.set(body, node);
+      bodies.set(body, node.view);
+    }
+    return node;
+  }
+
+  function cuspNode(place: PlaceNode, house: number): PointNode {
+    let node = place.cusps[house - 1];
+    if (!node) {
+      node = pointNode(() => {
+        place.cusps[house - 1] = undefined;
+        place.view.cusps[house - 1] = undefined;
+        placeLeftIfEmpty(place);
+      });
+      place.cusps[house - 1] = node;
+      place.view.cusps[house - 1] = node.view;
+    }
+    return node;
+  }
+
+  function houseChangeEntry(place: PlaceNode, body: BodyCode): Entry {
+    let found = place.houseChanges.get(body);
+    if (!found) {
+      const users: number[] = [];
+      place.view.houseChanges.set(body, users);
+      found = entry(users, () => {
+        place.houseChanges.delete(body);
+        place.view.houseChanges.delete(body);
+        placeLeftIfEmpty(place);
+      });
+      place.houseChanges.set(body, found);
+    }
+    return found;
+  }
+
+  function eventEntry(event: EventTarget, kind: 'start' | 'exact'): Entry {
+    let node = eventNodes.get(event.id);
+    if (!node) {
+      node = { view: { event, start: [], exact: [] } };
+      eventNodes.set(event.id, node);
+      events.set(event.id, node.view);
+    }
+    const owner = node;
+    return (owner[kind] ??= entry(owner.view[kind], () => {
+      owner[kind] = undefined;
+      if (owner.start || owner.exact) return;
+      eventNodes.delete(event.id);
+      events.delete(event.id);
+    }));
+  }
+
+  function numberFor(userId: string): number {
+    const reused = free.pop();
+    if (reused !== undefined) {
+      userIds[reused] = userId;
+      return reused;
+    }
     userIds.push(userId);
+    if (userIds.length > dead.length) {
+      const grown = new Uint8Array(dead.length * 2);
+      grown.set(dead);
+      dead = grown;
+    }
+    return userIds.length - 1;
+  }
+
+  function removeUser(userId: string) {
+    const record = records.get(userId);
+    if (!record) return;
+    records.delete(userId);
+    dead[record.user] = 1;
+    removed.push(record.user);
+    for (const list of record.entries) {
+      if (list.stale) continue;
+      list.stale = true;
+      stale.push(list);
+    }
+  }
+
+  function upsertUser({ userId, selection, location }: EvaluatedUser) {
+    removeUser(userId);
+    const user = numberFor(userId);
+    const entries: Entry[] = [];
     const place = location ?? defaultLocation;
 
     for (const id of new Set(selection.planetIds)) {
       const body = BODY_BY_ID.get(id);
       const codes = selectedTypeCodes(selection.planetTypes[String(id)], PLANET_CODES);
       if (!body || codes.size === 0) continue;
-      let point = bodies.get(body);
-      if (!point) bodies.set(body, (point = emptyPoint()));
-      addPoint(point, user, codes, degreeCodes(selection.planetDegrees[String(id)]));
+      const degrees = degreeCodes(selection.planetDegrees[String(id)]);
+      if (pointChosen(codes, degrees)) addToPoint(bodyNode(body), user, codes, degrees, entries);
       if (codes.has('house_change')) {
-        const changes = placeOf(place).houseChanges;
-        const list = changes.get(body);
-        if (list) list.push(user);
-        else changes.set(body, [user]);
+        const changes = houseChangeEntry(placeNode(place), body);
+        changes.users.push(user);
+        entries.push(changes);
       }
     }
 
     for (const id of new Set(selection.houseIds)) {
       const codes = selectedTypeCodes(selection.houseTypes[String(id)], HOUSE_CODES);
       if (!HOUSE_IDS.has(id) || codes.size === 0) continue;
-      const cusps = placeOf(place).cusps;
-      const point = (cusps[id - 1] ??= emptyPoint());
-      addPoint(point, user, codes, degreeCodes(selection.houseDegrees[String(id)]));
+      const degrees = degreeCodes(selection.houseDegrees[String(id)]);
+      if (!pointChosen(codes, degrees)) continue;
+      addToPoint(cuspNode(placeNode(place), id), user, codes, degrees, entries);
     }
 
     for (const id of new Set(selection.eventIds)) {
       const event = EVENT_BY_ID.get(id);
       const codes = selectedTypeCodes(selection.eventTypes[id], EVENT_CODES);
       if (!event || codes.size === 0) continue;
-      let entry = events.get(id);
-      if (!entry) events.set(id, (entry = { event, start: [], exact: [] }));
-      if (codes.has('event_start')) entry.start.push(user);
-      if (codes.has('event_exact')) entry.exact.push(user);
+      if (codes.has('event_start')) {
+        const audience = eventEntry(event, 'start');
+        audience.users.push(user);
+        entries.push(audience);
+      }
+      if (codes.has('event_exact')) {
+        const audience = eventEntry(event, 'exact');
+        audience.users.push(user);
+        entries.push(audience);
+      }
     }
+
+    records.set(userId, { user, entries });
   }
 
-  return { userIds, bodies, places: [...places.values()], events };
+  function settle(): SubscriptionIndex {
+    for (const list of stale.splice(0)) {
+      const { users } = list;
+      let kept = 0;
+      for (let i = 0; i < users.length; i++) {
+        const user = users[i];
+        if (dead[user] === 0) users[kept++] = user;
+      }
+      users.length = kept;
+      list.stale = false;
+      if (kept === 0) list.detach();
+    }
+    for (const user of removed.splice(0)) {
+      dead[user] = 0;
+      userIds[user] = '';
+      free.push(user);
+    }
+    return view;
+  }
+
+  return { upsertUser, removeUser, has: (userId) => records.has(userId), settle };
+}
+
+export function buildSubscriptionIndex(
+  users: Iterable<EvaluatedUser>,
+  options: IndexOptions,
+): SubscriptionIndex {
+  const index = createSubscriptionIndex(options);
+  for (const user of users) index.upsertUser(user);
+  return index.settle();
 }

@@ -1,5 +1,5 @@
 import { createTimeZoneCheck } from '../astro/timeZones';
-import { ownerOnly as ownerOnlyHook } from '../auth/session';
+import { ownerOnly as ownerOnlyHook, requireOwner } from '../auth/session';
 import type { RouteModule } from '../context';
 import { deliveryLog } from '../delivery/log';
 import { dependsOnPlace, recipientOf } from '../delivery/message';
@@ -7,8 +7,14 @@ import { createTelegramLink } from '../delivery/telegram';
 import { forgetTelegram, telegramLinkOf } from '../storage/telegram';
 import { ApiError } from '../errors';
 import { perClientRateLimit, signInRateLimit } from '../rateLimits';
-import { notificationSettingsReply } from '../settings/reply';
-import { loadNotificationSettings, saveNotificationSettings } from '../settings/store';
+import { notificationSettingsReplyText } from '../settings/reply';
+import { createSettingsReplies, gzipPreferred, varyOnEncoding } from '../settings/replyCache';
+import { findUserWithSettings } from '../storage/settings';
+import {
+  loadNotificationSettings,
+  ownerSettingsFrom,
+  saveNotificationSettings,
+} from '../settings/store';
 import {
   SETTINGS_UPLOAD_SCHEMA,
   settingsUpdateFrom,
@@ -16,6 +22,7 @@ import {
 } from '../settings/upload';
 
 const BODY_LIMIT_BYTES = 64 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
 const HISTORY_DEFAULT = 20;
 const HISTORY_MAX = 100;
 
@@ -41,11 +48,12 @@ export const notificationRoutes: RouteModule = (app, context) => {
   const { db, clock, config } = context;
   const path = '/notifications/android/:userId';
   const isZone = createTimeZoneCheck();
+  const replies = createSettingsReplies();
 
   const ownerOnly = ownerOnlyHook(context);
 
-  // Each upload is a write and makes the evaluator rebuild its index: counted per account, whose
-  // id the owner check above has proven by the time the limit is counted.
+  // Each upload is a write that every evaluator reads back into its index: counted per account,
+  // whose id the owner check above has proven by the time the limit is counted.
   const uploadLimit = perClientRateLimit(
     'settings',
     config.rateLimits.settingsMax,
@@ -61,9 +69,23 @@ export const notificationRoutes: RouteModule = (app, context) => {
     (request) => (request.params as UserPath['Params']).userId,
   );
 
-  app.get<UserPath>(path, { onRequest: ownerOnly }, async (request) =>
-    notificationSettingsReply(await loadNotificationSettings(db, request.params.userId)),
-  );
+  // Read on every start of the app: the user and the settings come in one query, and the
+  // gzipped reply is kept per revision of the user's settings.
+  app.get<UserPath>(path, async (request, reply) => {
+    const row = await requireOwner(context, request, (id) => findUserWithSettings(db, id));
+    // Parsed only when the reply is made: a kept one needs nothing of the row but its revision.
+    const text = () => notificationSettingsReplyText(ownerSettingsFrom(row));
+    void reply.type(JSON_TYPE);
+    if (!gzipPreferred(request.headers['accept-encoding'])) return reply.send(text());
+    const body =
+      row.selection === null
+        ? replies.gzippedWithoutSettings(text)
+        : replies.gzipped(request.params.userId, row.revision, text);
+    return reply
+      .header('vary', varyOnEncoding(reply.getHeader('vary')))
+      .header('content-encoding', 'gzip')
+      .send(body);
+  });
 
   app.put<UserPath & { Body: SettingsUploadBody }>(
     path,

@@ -4,26 +4,22 @@ import { CHANNEL_BITS, channelBits, SENT_CHANNELS } from '../delivery/channels';
 import { randomBytes } from 'node:crypto';
 
 import {
-  buildSubscriptionIndex,
   createEvaluationContext,
   findShared,
   matchFindings,
   nextWindow,
   warmEvaluationContext,
-  type EvaluatedUser,
   type EvaluationContext,
   type EvaluationWindow,
   type Found,
   type OccurrenceMatch,
-  type Place,
   type SubscriptionIndex,
 } from '../evaluation';
-import { DEFAULT_CHANNELS, type ChannelPreferences, type Selection } from '../settings/store';
+import { DEFAULT_CHANNELS, type ChannelPreferences } from '../settings/store';
 import { inTransaction, type Storage } from '../storage/database';
 import {
   claimUnit,
   closeTick,
-  enabledSettings,
   eventName,
   finishUnit,
   holdOffAccountRemoval,
@@ -31,12 +27,12 @@ import {
   recordEvents,
   recordShares,
   settingsRevision,
-  type EvaluatedSettingsRow,
   type OpenTick,
   type ShareRow,
 } from '../storage/evaluation';
 import type { Db, Dialect } from '../storage/schema';
 import { createUnitPlan, unitMatches, unitsFor, type UnitPlan } from './units';
+import { createUserIndex, type IndexedUsers } from './userIndex';
 
 const SENT_BITS = SENT_CHANNELS.reduce((bits, channel) => bits | CHANNEL_BITS[channel], 0);
 
@@ -74,40 +70,6 @@ export interface TickDeps {
 export interface EvaluatorDeps extends TickDeps {
   config: Pick<ServerConfig, 'defaultLocation' | 'evaluation'>;
   clock: Clock;
-}
-
-/** The users whose notifications are on, as the evaluation reads them. */
-export interface IndexedUsers {
-  revision: number;
-  index: SubscriptionIndex;
-  channels: Map<string, ChannelPreferences>;
-}
-
-function placeOf(json: string | null): Place | null {
-  if (!json) return null;
-  const { lat, lon } = JSON.parse(json) as { lat?: unknown; lon?: unknown };
-  return typeof lat === 'number' && typeof lon === 'number' && isFinite(lat) && isFinite(lon)
-    ? { lat, lon }
-    : null;
-}
-
-function usersOf(rows: readonly EvaluatedSettingsRow[]): {
-  users: EvaluatedUser[];
-  channels: Map<string, ChannelPreferences>;
-} {
-  const channels = new Map<string, ChannelPreferences>();
-  const users = rows.map((row) => {
-    channels.set(row.user_id, {
-      ...DEFAULT_CHANNELS,
-      ...(JSON.parse(row.channel_preferences) as Partial<ChannelPreferences>),
-    });
-    return {
-      userId: row.user_id,
-      selection: JSON.parse(row.selection) as Selection,
-      location: placeOf(row.user_location),
-    };
-  });
-  return { users, channels };
 }
 
 const eventRow = ({ occurrence }: OccurrenceMatch) => ({
@@ -192,8 +154,7 @@ export function createTickRunner({
   const instanceId = randomBytes(8).toString('hex');
   let claims = 0;
   let plan: { index: SubscriptionIndex; revision: number; plan: UnitPlan } | null = null;
-  let shared: { index: SubscriptionIndex; fromMs: number; toMs: number; found: Found[] } | null =
-    null;
+  let shared: { users: IndexedUsers; fromMs: number; toMs: number; found: Found[] } | null = null;
   let events: { tick: number; ids: Map<string, number> } | null = null;
 
   function planOf(users: IndexedUsers, count: number): UnitPlan {
@@ -208,12 +169,14 @@ export function createTickRunner({
     return plan.plan;
   }
 
-  // What happens to everyone is found once per window, whichever units this instance takes.
-  function sharedOf(index: SubscriptionIndex, window: EvaluationWindow): Found[] {
+  // What happens to everyone is found once per window and settings revision, whichever units
+  // this instance takes; the index itself changes in place from one revision to the next.
+  function sharedOf(users: IndexedUsers, window: EvaluationWindow): Found[] {
     const [fromMs, toMs] = [window.from.getTime(), window.to.getTime()];
-    if (shared?.index !== index || shared.fromMs !== fromMs || shared.toMs !== toMs) {
-      const found = matchFindings(index, findShared(index, window, context), []);
-      shared = { index, fromMs, toMs, found };
+    const same = shared?.users.index === users.index && shared.users.revision === users.revision;
+    if (!shared || !same || shared.fromMs !== fromMs || shared.toMs !== toMs) {
+      const found = matchFindings(users.index, findShared(users.index, window, context), []);
+      shared = { users, fromMs, toMs, found };
     }
     return shared.found;
   }
@@ -259,7 +222,7 @@ export function createTickRunner({
       const owner = `${instanceId}-${(claims += 1)}`;
       const unit = await claimUnit(db, dialect, tick.number, owner, realNow(), unitLeaseMs);
       if (unit === null) return recorded;
-      const found = sharedOf(users.index, window);
+      const found = sharedOf(users, window);
       const plan = planOf(users, tick.units);
       const matches = unitMatches(users.index, plan, found, window, context, unit);
       const eventIds = await eventIdsOf(tick.number, matches);
@@ -314,21 +277,12 @@ export function createEvaluator({ config, clock, storage, ...tickDeps }: Evaluat
   const runner = createTickRunner({ config, storage, ...tickDeps });
   const context = runner.context;
   const defaultLocation = { lat: config.defaultLocation.lat, lon: config.defaultLocation.lon };
-  let indexed: IndexedUsers | null = null;
-
-  // The revision is read before the rows: a change between the two rebuilds once more later.
-  async function currentUsers(): Promise<IndexedUsers> {
-    const revision = await settingsRevision(db);
-    if (indexed?.revision === revision) return indexed;
-    const { users, channels } = usersOf(await enabledSettings(db));
-    indexed = { revision, index: buildSubscriptionIndex(users, { defaultLocation }), channels };
-    return indexed;
-  }
+  const userIndex = createUserIndex({ db, defaultLocation });
 
   return {
     warm: () => warmEvaluationContext(context, clock.now()),
     async tick() {
-      const users = await currentUsers();
+      const users = await userIndex.current();
       return runner.run(users, clock.now());
     },
   };

@@ -1,5 +1,11 @@
 import type { Db } from '../storage/schema';
-import { findSettings, replaceChannelPreferences, upsertSettings } from '../storage/settings';
+import {
+  findSettings,
+  replaceChannelPreferences,
+  upsertSettings,
+  type OwnerSettingsRow,
+  type SettingsRow,
+} from '../storage/settings';
 
 export interface ChannelPreferences {
   web: boolean;
@@ -96,12 +102,8 @@ export function userLocationFrom(text: string | null): UserLocation | null {
   return { label, lat, lon, tz };
 }
 
-export async function loadNotificationSettings(
-  db: Db,
-  userId: string,
-): Promise<StoredSettings | null> {
-  const row = await findSettings(db, userId);
-  if (!row) return null;
+/** The settings of a stored row. */
+export function storedSettingsFrom(row: SettingsRow): StoredSettings {
   return {
     enabled: row.enabled === 1,
     selection: JSON.parse(row.selection) as Selection,
@@ -114,6 +116,21 @@ export async function loadNotificationSettings(
     },
     language: row.language,
   };
+}
+
+/** The settings of a row read beside its user: none when the user has none. */
+export function ownerSettingsFrom(row: OwnerSettingsRow): StoredSettings | null {
+  const { enabled, selection, channel_preferences } = row;
+  if (enabled === null || selection === null || channel_preferences === null) return null;
+  return storedSettingsFrom({ ...row, enabled, selection, channel_preferences });
+}
+
+export async function loadNotificationSettings(
+  db: Db,
+  userId: string,
+): Promise<StoredSettings | null> {
+  const row = await findSettings(db, userId);
+  return row ? storedSettingsFrom(row) : null;
 }
 
 /**

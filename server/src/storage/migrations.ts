@@ -420,6 +420,87 @@ export const MIGRATIONS: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    // Which users' settings changed, and at which revision: an evaluator that saw revision r
+    // reads the rows after r and updates only those users in its index. One row per user, kept
+    // for a while after the settings are gone, so that their removal reaches every instance;
+    // an instance that saw less than the pruned revision builds its index afresh. The revision
+    // row is locked by each change to its commit, so revisions become visible in their order.
+    id: '0013_settings_changes',
+    up: async (db, dialect) => {
+      await db.schema
+        .createTable('settings_changes')
+        .addColumn('user_id', 'text', (column) => column.primaryKey())
+        .addColumn('revision', instant(dialect), (column) => column.notNull())
+        .addColumn('changed_at_ms', instant(dialect), (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createTable('settings_changes_pruned')
+        .addColumn('id', 'integer', (column) => column.primaryKey())
+        .addColumn('revision', instant(dialect), (column) => column.notNull())
+        .execute();
+      await db.insertInto('settings_changes_pruned').values({ id: 1, revision: 0 }).execute();
+      const nowMs =
+        dialect === 'postgres'
+          ? sql.raw('(extract(epoch from clock_timestamp()) * 1000)::bigint')
+          : sql.raw("CAST(unixepoch('subsec') * 1000 AS INTEGER)");
+      await db.schema
+        .createIndex('settings_changes_by_revision')
+        .on('settings_changes')
+        .column('revision')
+        .execute();
+      if (dialect === 'postgres') {
+        await sql`DROP TRIGGER notification_settings_changed ON notification_settings`.execute(db);
+        await sql`DROP FUNCTION raise_settings_revision()`.execute(db);
+        // One revision per statement, every row it touched logged under it.
+        await sql`CREATE FUNCTION log_settings_changes() RETURNS trigger LANGUAGE plpgsql AS $$
+          DECLARE next bigint;
+          BEGIN
+            -- An upsert fires the trigger of the statement kind it did not do, with no rows.
+            IF NOT EXISTS (SELECT 1 FROM changed_rows) THEN RETURN NULL; END IF;
+            UPDATE settings_revision SET revision = revision + 1 WHERE id = 1
+              RETURNING revision INTO next;
+            INSERT INTO settings_changes (user_id, revision, changed_at_ms)
+              SELECT DISTINCT user_id, next, ${nowMs} FROM changed_rows
+              ON CONFLICT (user_id) DO UPDATE
+                SET revision = excluded.revision, changed_at_ms = excluded.changed_at_ms;
+            RETURN NULL;
+          END $$`.execute(db);
+        for (const [event, rows] of [
+          ['INSERT', 'NEW'],
+          ['UPDATE', 'NEW'],
+          ['DELETE', 'OLD'],
+        ] as const) {
+          await sql`CREATE TRIGGER ${sql.raw(`notification_settings_${event.toLowerCase()}`)}
+            AFTER ${sql.raw(event)} ON notification_settings
+            REFERENCING ${sql.raw(rows)} TABLE AS changed_rows
+            FOR EACH STATEMENT EXECUTE FUNCTION log_settings_changes()`.execute(db);
+        }
+      } else {
+        for (const [event, row] of [
+          ['INSERT', 'NEW'],
+          ['UPDATE', 'NEW'],
+          ['DELETE', 'OLD'],
+        ] as const) {
+          const name = sql.raw(`notification_settings_${event.toLowerCase()}`);
+          await sql`DROP TRIGGER ${name}`.execute(db);
+          await sql`CREATE TRIGGER ${name} AFTER ${sql.raw(event)} ON notification_settings
+            BEGIN
+              UPDATE settings_revision SET revision = revision + 1 WHERE id = 1;
+              INSERT INTO settings_changes (user_id, revision, changed_at_ms)
+                SELECT ${sql.raw(row)}.user_id, revision, ${nowMs}
+                FROM settings_revision WHERE id = 1
+                ON CONFLICT (user_id) DO UPDATE
+                  SET revision = excluded.revision, changed_at_ms = excluded.changed_at_ms;
+            END`.execute(db);
+        }
+      }
+      // Settings that exist already count as changed at the current revision.
+      await sql`INSERT INTO settings_changes (user_id, revision, changed_at_ms)
+        SELECT user_id, (SELECT revision FROM settings_revision WHERE id = 1), ${nowMs}
+        FROM notification_settings`.execute(db);
+    },
+  },
 ];
 
 /**

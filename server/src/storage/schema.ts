@@ -50,6 +50,17 @@ export interface NotificationSettingsTable {
   updated_at: string;
 }
 
+export interface SettingsChangesTable {
+  user_id: string;
+  revision: number;
+  changed_at_ms: number;
+}
+
+export interface SettingsChangesPrunedTable {
+  id: number;
+  revision: number;
+}
+
 export interface AppBuildsTable {
   id: Generated<number>;
   channel: string;
@@ -193,6 +204,8 @@ export interface Tables {
   sign_in_codes: SignInCodesTable;
   refresh_tokens: RefreshTokensTable;
   notification_settings: NotificationSettingsTable;
+  settings_changes: SettingsChangesTable;
+  settings_changes_pruned: SettingsChangesPrunedTable;
   app_builds: AppBuildsTable;
   rate_limits: RateLimitsTable;
   schema_migrations: SchemaMigrationsTable;

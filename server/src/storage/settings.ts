@@ -1,6 +1,6 @@
-import type { Insertable, Selectable } from 'kysely';
+import type { CompiledQuery, ExpressionBuilder, Insertable, Selectable } from 'kysely';
 
-import type { Db, NotificationSettingsTable } from './schema';
+import type { Db, NotificationSettingsTable, Tables } from './schema';
 
 export type SettingsRow = Omit<Selectable<NotificationSettingsTable>, 'user_id' | 'updated_at'>;
 
@@ -83,4 +83,121 @@ export async function replaceChannelPreferences(
     .where('channel_preferences', '=', change.expected)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
+}
+
+/** A user whose settings changed, with what they are now: null columns when they are gone. */
+export interface SettingsChangeRow {
+  user_id: string;
+  revision: number;
+  enabled: number | null;
+  selection: string | null;
+  channel_preferences: string | null;
+  user_location: string | null;
+}
+
+/**
+ * The users whose settings changed after `revision`, oldest change first, each with the row as
+ * it is now, in one statement so that the two agree.
+ */
+export async function settingsChangesAfter(db: Db, revision: number): Promise<SettingsChangeRow[]> {
+  return db
+    .selectFrom('settings_changes as c')
+    .leftJoin('notification_settings as s', 's.user_id', 'c.user_id')
+    .select([
+      'c.user_id',
+      'c.revision',
+      's.enabled',
+      's.selection',
+      's.channel_preferences',
+      's.user_location',
+    ])
+    .where('c.revision', '>', revision)
+    .orderBy('c.revision')
+    .execute();
+}
+
+/** A user's token generation with their settings and the revision they were changed at. */
+export type OwnerSettingsRow = { [K in keyof SettingsRow]: SettingsRow[K] | null } & {
+  token_generation: number;
+  /** Null for a user who never had settings. */
+  revision: number | null;
+};
+
+function userWithSettingsQuery(db: Db) {
+  return db
+    .selectFrom('users as u')
+    .leftJoin('settings_changes as c', 'c.user_id', 'u.id')
+    .leftJoin('notification_settings as s', 's.user_id', 'u.id')
+    .select(['u.token_generation', 'c.revision'])
+    .select(SETTINGS_COLUMNS.map((column) => `s.${column}` as const))
+    .where('u.id', '=', '');
+}
+
+// Built and compiled once per database, as the read runs on every start of the app.
+const userWithSettings = new WeakMap<Db, CompiledQuery<OwnerSettingsRow>>();
+
+/** The user and their settings in one statement. */
+export async function findUserWithSettings(
+  db: Db,
+  userId: string,
+): Promise<OwnerSettingsRow | undefined> {
+  let compiled = userWithSettings.get(db);
+  if (!compiled) {
+    compiled = userWithSettingsQuery(db).compile();
+    userWithSettings.set(db, compiled);
+  }
+  const query: CompiledQuery<OwnerSettingsRow> = { ...compiled, parameters: [userId] };
+  const { rows } = await db.executeQuery(query);
+  return rows[0];
+}
+
+/** The revision up to which the change rows of removed settings may have been pruned. */
+export async function prunedSettingsRevision(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('settings_changes_pruned')
+    .select('revision')
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
+  return row.revision;
+}
+
+/**
+ * Removes the change rows of settings that are gone and were changed before `beforeMs`. The
+ * pruned revision is raised first, so a reader that saw less than it, and so may have missed a
+ * removal, knows to read everything again; rows changed after the raise are kept.
+ */
+export async function pruneSettingsChanges(db: Db, beforeMs: number): Promise<void> {
+  const gone = (eb: ExpressionBuilder<Tables, 'settings_changes'>) =>
+    eb.and([
+      eb('settings_changes.changed_at_ms', '<', beforeMs),
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('notification_settings')
+            .select('notification_settings.user_id')
+            .whereRef('notification_settings.user_id', '=', 'settings_changes.user_id'),
+        ),
+      ),
+    ]);
+  await db
+    .updateTable('settings_changes_pruned')
+    .set((eb) => ({
+      revision: eb.fn.coalesce(
+        eb
+          .selectFrom('settings_changes')
+          .select((inner) => inner.fn.max('settings_changes.revision').as('revision'))
+          .where(gone)
+          .where('settings_changes.revision', '>', eb.ref('settings_changes_pruned.revision')),
+        eb.ref('settings_changes_pruned.revision'),
+      ),
+    }))
+    .where('id', '=', 1)
+    .execute();
+  await db
+    .deleteFrom('settings_changes')
+    .where(gone)
+    .where('revision', '<=', (eb) =>
+      eb.selectFrom('settings_changes_pruned').select('revision').where('id', '=', 1),
+    )
+    .execute();
 }
