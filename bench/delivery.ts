@@ -16,17 +16,14 @@ import {
   toMatches,
 } from '../server/src/evaluation';
 import { recordMatches } from '../server/src/scheduler/evaluator';
-import {
-  EMPTY_SELECTION,
-  saveNotificationSettings,
-  type ChannelPreferences,
-} from '../server/src/settings/store';
-import { againstAim } from './aim';
+import { EMPTY_SELECTION, saveNotificationSettings } from '../server/src/settings/store';
 import { insertUsers } from '../server/src/storage/accounts';
 import { createSchema, openStorage, type Storage } from '../server/src/storage/database';
 import { underEvaluationLock } from '../server/src/storage/evaluation';
+import { againstAim } from './aim';
 import { ingressTick, LONDON, randomUsers, share, timed } from './evaluation';
 import type { BenchRow, BenchSection } from './types';
+import { benchChannels, benchUserRows } from './users';
 
 const USERS = 100_000;
 /** Outbox rows a second that two instances reach at least. */
@@ -38,22 +35,6 @@ async function timedAsync<T>(work: () => Promise<T>): Promise<{ result: T; ms: n
   return { result, ms: performance.now() - started };
 }
 
-/** Each user's channels: push for most, mail for some, web push (skipped at once) for half. */
-function channelsFor(i: number): ChannelPreferences {
-  return { android: i % 5 !== 0, email: i % 3 === 0, telegram: false, web: i % 2 === 0 };
-}
-
-function userRows(ids: readonly string[]) {
-  return ids.map((id) => ({
-    id,
-    email: `${id}@bench.example`,
-    name: null,
-    password_hash: null,
-    email_proven: 1,
-    token_generation: 0,
-  }));
-}
-
 /**
  * One tick at a Moon ingress over 100,000 users, from a fresh context, with its inserts; the
  * users are stored already.
@@ -63,7 +44,7 @@ async function measureTick(
   label: string,
 ): Promise<{ rows: BenchRow[]; totalMs: number }> {
   const users = randomUsers(USERS);
-  const channels = new Map(users.map((user, i) => [user.userId, channelsFor(i)]));
+  const channels = new Map(users.map((user, i) => [user.userId, benchChannels(i)]));
   const index = buildSubscriptionIndex(users, { defaultLocation: LONDON });
   const window = ingressTick();
   // A running server has the fitted position intervals of the day already; made once per process.
@@ -109,7 +90,7 @@ async function atMost(limit: number, works: (() => Promise<void>)[]): Promise<vo
   await Promise.all(Array.from({ length: limit }, runner));
 }
 
-/** Each user's stored settings: the channels of `channelsFor`, a relay token for push. */
+/** Each user's stored settings: the channels of `benchChannels`, a relay token for push. */
 async function saveUserSettings(storage: Storage, ids: readonly string[], now: Date) {
   await atMost(
     16,
@@ -121,7 +102,7 @@ async function saveUserSettings(storage: Storage, ids: readonly string[], now: D
           {
             enabled: true,
             selection: EMPTY_SELECTION,
-            channelPreferences: channelsFor(i),
+            channelPreferences: benchChannels(i),
             userLocation: null,
             pushTokens: { expo: `ExponentPushToken[${id}]`, firebase: null, huawei: null },
             language: 'ru',
@@ -208,7 +189,7 @@ async function measureIngress(
   const smtp = await startSmtpServer();
   try {
     const users = randomUsers(USERS).map((user) => user.userId);
-    await insertUsers(storage.db, userRows(users), '2025-01-01');
+    await insertUsers(storage.db, benchUserRows(users), '2025-01-01');
     const window = ingressTick();
     await saveUserSettings(storage, users, window.to);
     const tick = await measureTick(storage, label);

@@ -20,11 +20,7 @@ import {
   type SubscriptionIndex,
 } from '../server/src/evaluation';
 import { EVENTS } from '../server/src/catalog';
-import {
-  EMPTY_SELECTION,
-  type ChannelPreferences,
-  type Selection,
-} from '../server/src/settings/store';
+import { EMPTY_SELECTION, type Selection } from '../server/src/settings/store';
 import { createSchema, openStorage, type Storage } from '../server/src/storage/database';
 import { againstAim } from './aim';
 import type { BenchRow, BenchSection } from './types';
@@ -159,11 +155,6 @@ function measureTick(index: SubscriptionIndex, window: EvaluationWindow): Tick {
 
 /** A time as a multiple of the one-second aim of a tick. */
 export const share = (ms: number) => `${(ms / AIM_MS).toFixed(2)}×`;
-
-/** Each user's channels: push for most, mail for some, web push for half. */
-export function benchChannels(i: number): ChannelPreferences {
-  return { android: i % 5 !== 0, email: i % 3 === 0, telegram: false, web: i % 2 === 0 };
-}
 
 /** What one instance of the tick bench is given. */
 export interface InstanceTask {

@@ -16,6 +16,7 @@ import { againstAim } from './aim';
 import { ingressTick, LONDON, randomUsers } from './evaluation';
 import { answersPerSecond } from './load';
 import type { BenchRow, BenchSection } from './types';
+import { benchUserRows } from './users';
 
 const CLIENTS = 50;
 const REQUESTS_PER_CLIENT = 40;
@@ -263,17 +264,6 @@ const SAVES_PER_SECOND = 100;
 const TICKS = 8;
 const TICK_AIM_MS = 1_000;
 
-function userRows(ids: readonly string[]) {
-  return ids.map((id) => ({
-    id,
-    email: `${id}@bench.example`,
-    name: null,
-    password_hash: null,
-    email_proven: 1,
-    token_generation: 0,
-  }));
-}
-
 function settingsRow(userId: string, selection: Selection, place: { lat: number; lon: number }) {
   return {
     user_id: userId,
@@ -292,7 +282,7 @@ function settingsRow(userId: string, selection: Selection, place: { lat: number;
 
 async function seedSettings(storage: Storage) {
   const users = randomUsers(TICK_USERS);
-  await insertUsers(storage.db, userRows(users.map((user) => user.userId)), '2025-01-01');
+  await insertUsers(storage.db, benchUserRows(users.map((user) => user.userId)), '2025-01-01');
   const CHUNK = 500;
   for (let i = 0; i < users.length; i += CHUNK) {
     await storage.db

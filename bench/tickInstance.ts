@@ -5,7 +5,8 @@ import { buildSubscriptionIndex, findShared } from '../server/src/evaluation';
 import { createTickRunner } from '../server/src/scheduler/evaluator';
 import { openStorage } from '../server/src/storage/database';
 import { settingsRevision } from '../server/src/storage/evaluation';
-import { benchChannels, LONDON, randomUsers, type InstanceTask } from './evaluation';
+import { LONDON, randomUsers, type InstanceTask } from './evaluation';
+import { benchChannels } from './users';
 
 /**
  * One evaluating instance of the tick bench, in a process of its own: it builds the bench's
