@@ -7,6 +7,8 @@ jest.setTimeout(120_000);
 const app = withAppPage();
 
 const SHEET_NOTE = 'Указанная локация используется для расчёта Асцендента и домов Луны.';
+const CARD_TITLE = 'Настройки уведомлений';
+const CARD_SWITCH = 'Включить фоновые уведомления';
 
 /** The script paths the app's page names, which the browser fetches before anything is shown. */
 async function pageScripts(): Promise<string[]> {
@@ -43,6 +45,11 @@ describe('the scripts fetched after the first screen', () => {
     // Asked for once the screen is up, and not needed for it.
     await later;
     expect(held).toHaveLength(1);
+    // The settings card stands as its frame and title meanwhile, with no spinner in its place.
+    const cardTitle = app.page.getByRole('heading', { name: CARD_TITLE, exact: true });
+    expect(await cardTitle.isVisible()).toBe(true);
+    expect(await app.page.getByText(CARD_SWITCH, { exact: true }).count()).toBe(0);
+    expect(await app.page.getByLabel('Загрузка').count()).toBe(0);
 
     await app.page.getByRole('button', { name: '📍 Лондон' }).click();
     const title = app.page.getByRole('heading', { name: 'Локация', exact: true });
@@ -58,6 +65,8 @@ describe('the scripts fetched after the first screen', () => {
     release();
     await app.page.getByText(SHEET_NOTE).waitFor();
     expect(await title.count()).toBe(1);
+    await app.page.getByText(CARD_SWITCH, { exact: true }).waitFor();
+    expect(await cardTitle.count()).toBe(1);
     expect(held).toHaveLength(1);
     expect(app.problems).toEqual([]);
   });

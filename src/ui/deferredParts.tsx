@@ -4,6 +4,7 @@ import { LOCATION_SHEET_TITLE } from './location/locationSheetStore';
 import { LOG_SHEET_TITLE } from './log/logSheetTitle';
 import { LoadingView } from './main/LoadingView';
 import { PROFILE_SHEET_TITLE } from './profile/profileTexts';
+import { SettingsCardPlaceholder } from './settingsCard/SettingsCardPlaceholder';
 
 // The parts of the screen that are drawn only once asked for, from the later script.
 export const LocationSheet = deferred(
@@ -26,6 +27,11 @@ export const EmailCodeAuthScreen = deferred(
   () => <LoadingView />,
 );
 
+export const NotificationSettingsCard = deferred(
+  async () => (await later()).NotificationSettingsCard,
+  (props) => <SettingsCardPlaceholder {...props} />,
+);
+
 export const IntervalsChannelsPanel = deferred(
   async () => (await later()).IntervalsChannelsPanel,
   () => <LoadingPart />,
@@ -44,6 +50,7 @@ export async function preloadDeferredParts(): Promise<void> {
     ProfileSheet,
     LogSheet,
     EmailCodeAuthScreen,
+    NotificationSettingsCard,
     IntervalsChannelsPanel,
     AlertDialog,
   ];

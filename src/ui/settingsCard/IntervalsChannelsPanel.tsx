@@ -9,7 +9,7 @@ import type { AuthSession } from '../../model/session';
 import { CHANNEL_ROWS, type ChannelFlag } from './channels';
 import type { ChannelStatusState } from './channelStatus';
 import { channelStatusLine } from './channelTexts';
-import type { PanelTab } from './viewState';
+import type { PanelTab } from './viewStateInitial';
 
 export interface IntervalFieldProps {
   label: string;
