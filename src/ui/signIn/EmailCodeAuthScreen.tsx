@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { buildConfig } from '../../api/config';
 import { requestEmailCode, verifyEmailCode } from '../../api/emailSignIn';
 import { formatNumber } from '../../model/json';
 import type { AuthSession } from '../../model/session';
 import { platform } from '../../platform';
+import { ScrollArea } from '../../platform/scrollArea';
 import { Button } from '../components/Button';
 import { panel, radius, spacing, theme } from '../theme';
 import {
@@ -130,11 +131,7 @@ export function EmailCodeAuthScreen({
   const origin = buildConfig().WEBSITE_ORIGIN;
 
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
+    <ScrollArea style={styles.screen} contentContainerStyle={styles.content}>
       <View style={styles.card}>
         <Text style={styles.badge}>Orvalis</Text>
         <Heading level={1} style={styles.title}>
@@ -209,7 +206,7 @@ export function EmailCodeAuthScreen({
           </Text>
         </View>
       </View>
-    </ScrollView>
+    </ScrollArea>
   );
 }
 
