@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { PressArea } from '../../platform/pressArea';
 import { formatNumber } from '../../model/json';
 import type { ChannelPreferences } from '../../model/settings';
 import { Button } from '../components/Button';
@@ -39,7 +40,7 @@ function IntervalField({ label, value, pending, onChangeText, onCommit }: Interv
 
 function TabButton(props: { label: string; selected: boolean; onPress: () => void }) {
   return (
-    <Pressable
+    <PressArea
       accessibilityRole="tab"
       accessibilityState={{ selected: props.selected }}
       onPress={props.onPress}
@@ -48,7 +49,7 @@ function TabButton(props: { label: string; selected: boolean; onPress: () => voi
       <Text style={[styles.tabLabel, props.selected && styles.tabLabelSelected]}>
         {props.label}
       </Text>
-    </Pressable>
+    </PressArea>
   );
 }
 
