@@ -1,5 +1,6 @@
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { TextField } from '../../platform/textField';
 import { PressArea } from '../../platform/pressArea';
 import { formatNumber } from '../../model/json';
 import type { ChannelPreferences } from '../../model/settings';
@@ -24,7 +25,7 @@ function IntervalField({ label, value, pending, onChangeText, onCommit }: Interv
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
-      <TextInput
+      <TextField
         accessibilityLabel={label}
         keyboardType="numeric"
         placeholder="15"

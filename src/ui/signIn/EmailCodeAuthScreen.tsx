@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { TextField } from '../../platform/textField';
 import { buildConfig } from '../../api/config';
 import { requestEmailCode, verifyEmailCode } from '../../api/emailSignIn';
 import { formatNumber } from '../../model/json';
@@ -144,7 +145,7 @@ export function EmailCodeAuthScreen({
         </Text>
 
         <Text style={styles.label}>Email</Text>
-        <TextInput
+        <TextField
           accessibilityLabel="Email"
           value={email}
           onChangeText={setEmail}
@@ -158,7 +159,7 @@ export function EmailCodeAuthScreen({
         />
 
         <Text style={styles.label}>Код из письма</Text>
-        <TextInput
+        <TextField
           accessibilityLabel="Код из письма"
           value={code}
           onChangeText={(typed) => setCode(codeFieldText(typed))}
