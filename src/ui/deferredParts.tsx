@@ -1,4 +1,4 @@
-import { deferred, LoadingPart, LoadingSheet } from './components/deferred';
+import { deferred, LoadingSheet } from './components/deferred';
 import { later } from './laterScript';
 import { LOCATION_SHEET_TITLE } from './location/locationSheetStore';
 import { LOG_SHEET_TITLE } from './log/logSheetTitle';
@@ -32,11 +32,6 @@ export const NotificationSettingsCard = deferred(
   (props) => <SettingsCardPlaceholder {...props} />,
 );
 
-export const IntervalsChannelsPanel = deferred(
-  async () => (await later()).IntervalsChannelsPanel,
-  () => <LoadingPart />,
-);
-
 // An alert waits for its dialog's code: it is not worth a placeholder of its own.
 export const AlertDialog = deferred(
   async () => (await later()).AlertDialog,
@@ -51,7 +46,6 @@ export async function preloadDeferredParts(): Promise<void> {
     LogSheet,
     EmailCodeAuthScreen,
     NotificationSettingsCard,
-    IntervalsChannelsPanel,
     AlertDialog,
   ];
   await Promise.all(parts.map((part) => part.preload()));

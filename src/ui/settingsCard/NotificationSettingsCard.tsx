@@ -4,7 +4,6 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { SignCode } from '../../engine/zodiac';
 import type { Settings, TargetKind } from '../../model/settings';
 import { Button } from '../components/Button';
-import { IntervalsChannelsPanel } from '../deferredParts';
 import { ToggleRow } from '../components/ToggleRow';
 import type { MainController, MainState } from '../main/types';
 import { radius, spacing, theme } from '../theme';
@@ -16,6 +15,7 @@ import {
   OPEN_CHANNELS_LABEL,
 } from './channelStatus';
 import { readIntervalText } from './intervals';
+import { IntervalsChannelsPanel } from './IntervalsChannelsPanel';
 import { SettingsCardHeader } from './SettingsCardHeader';
 import { settingsCardFrame } from './settingsCardFrame';
 import {
