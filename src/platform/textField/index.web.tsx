@@ -75,16 +75,17 @@ export const TextField = (({
     onKeyDown,
     style: [
       { '--placeholderTextColor': placeholderTextColor },
-      styles.field,
+      styles.field$raw,
       styles.placeholder,
       style,
     ],
   });
 }) satisfies Field;
 
-// Keys of the web's own, which React Native's style types do not list.
+// Keys of the web's own, which React Native's style types do not list. A raw rule (the `$raw`
+// name) ranks below the app's own styles, so the field's font size and colour win over these.
 const webStyles: object = {
-  field: {
+  field$raw: {
     MozAppearance: 'textfield',
     WebkitAppearance: 'none',
     backgroundColor: 'transparent',
@@ -99,4 +100,4 @@ const webStyles: object = {
   // The placeholder's colour comes from the variable each field sets.
   placeholder: { placeholderTextColor: 'var(--placeholderTextColor)' },
 };
-const styles = StyleSheet.create(webStyles as Record<'field' | 'placeholder', object>);
+const styles = StyleSheet.create(webStyles as Record<'field$raw' | 'placeholder', object>);
