@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import { Modal, View } from 'react-native';
+import { View } from 'react-native';
 
-import { modalMotion } from '../../platform/modalLayer';
+import { ModalLayer } from '../../platform/modalLayer';
 import { ScrollArea } from '../../platform/scrollArea';
-import { dialogName, useEscape } from './modalLayer';
+import { useEscape } from './modalLayer';
 import { sheetFrame as styles } from './sheetFrame';
 import { SheetHeader } from './SheetHeader';
 
@@ -36,13 +36,7 @@ function OpenSheet({
 }: SheetProps) {
   useEscape(onClose);
   return (
-    <Modal
-      visible
-      transparent
-      animationType={modalMotion.sheet}
-      onRequestClose={onClose}
-      {...dialogName(title)}
-    >
+    <ModalLayer kind="sheet" label={title} onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <View style={styles.sheet}>
           <SheetHeader title={title} onClose={onClose} />
@@ -56,6 +50,6 @@ function OpenSheet({
           </ScrollArea>
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
