@@ -34,3 +34,25 @@ describe('buttons from the keyboard', () => {
     );
   });
 });
+
+describe('a sheet and the keyboard', () => {
+  it.each([
+    ['Escape', () => app.page.keyboard.press('Escape')],
+    ['✕', () => app.page.getByRole('button', { name: 'Закрыть' }).click()],
+  ])('closed by %s, it hands focus back to the button that opened it', async (_way, close) => {
+    await openApp(app.page);
+    const badge = app.page.getByRole('button', { name: '📍 Лондон' });
+    await badge.focus();
+    await app.page.keyboard.press('Enter');
+    const title = app.page.getByRole('heading', { name: LOCATION_TITLE, exact: true });
+    await title.waitFor();
+    // While it is open, the keyboard stays inside it.
+    for (let press = 0; press < 40; press += 1) await app.page.keyboard.press('Tab');
+    expect(
+      await app.page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]')),
+    ).toBe(true);
+    await close();
+    await title.waitFor({ state: 'detached' });
+    expect(await badge.evaluate((node) => node === document.activeElement)).toBe(true);
+  });
+});
