@@ -7,6 +7,9 @@ jest.setTimeout(120_000);
 const app = withAppPage();
 
 const SHEET_NOTE = 'Указанная локация используется для расчёта Асцендента и домов Луны.';
+const CARD_TITLE = 'Настройки уведомлений';
+const CARD_SWITCH = 'Включить фоновые уведомления';
+const INTERVAL_FIELD = 'Интервал фоновой проверки (минуты)';
 
 /** The script paths the app's page names, which the browser fetches before anything is shown. */
 async function pageScripts(): Promise<string[]> {
@@ -43,6 +46,13 @@ describe('the scripts fetched after the first screen', () => {
     // Asked for once the screen is up, and not needed for it.
     await later;
     expect(held).toHaveLength(1);
+    // The settings card stands as its frame and title meanwhile, with no spinner in its place.
+    const cardTitle = app.page.getByRole('heading', { name: CARD_TITLE, exact: true });
+    expect(await cardTitle.isVisible()).toBe(true);
+    expect(await app.page.getByText(CARD_SWITCH, { exact: true }).count()).toBe(0);
+    expect(await app.page.getByLabel('Загрузка').count()).toBe(0);
+    // Its header works already: the panel asked for now is open once the card is in.
+    await app.page.getByRole('button', { name: 'Открыть панель настроек', exact: true }).click();
 
     await app.page.getByRole('button', { name: '📍 Лондон' }).click();
     const title = app.page.getByRole('heading', { name: 'Локация', exact: true });
@@ -58,6 +68,9 @@ describe('the scripts fetched after the first screen', () => {
     release();
     await app.page.getByText(SHEET_NOTE).waitFor();
     expect(await title.count()).toBe(1);
+    await app.page.getByText(CARD_SWITCH, { exact: true }).waitFor();
+    expect(await cardTitle.count()).toBe(1);
+    expect(await app.page.getByLabel(INTERVAL_FIELD, { exact: true }).isVisible()).toBe(true);
     expect(held).toHaveLength(1);
     expect(app.problems).toEqual([]);
   });

@@ -8,6 +8,7 @@ import {
   AlertDialog,
   EmailCodeAuthScreen,
   LocationSheet,
+  NotificationSettingsCard,
   preloadDeferredParts,
 } from './deferredParts';
 import { useLocationSheetView } from './location/useLocationSheetView';
@@ -15,7 +16,6 @@ import { LoadingView } from './main/LoadingView';
 import { MainLayout } from './main/MainLayout';
 import type { MainController } from './main/types';
 import { useMainController, useMainState } from './main/useMainController';
-import { NotificationSettingsCard } from './settingsCard/NotificationSettingsCard';
 import { useSettingsCardView } from './settingsCard/useSettingsCardView';
 import { theme } from './theme';
 

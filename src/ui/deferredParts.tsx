@@ -1,9 +1,10 @@
-import { deferred, LoadingPart, LoadingSheet } from './components/deferred';
+import { deferred, LoadingSheet } from './components/deferred';
 import { later } from './laterScript';
 import { LOCATION_SHEET_TITLE } from './location/locationSheetStore';
 import { LOG_SHEET_TITLE } from './log/logSheetTitle';
 import { LoadingView } from './main/LoadingView';
 import { PROFILE_SHEET_TITLE } from './profile/profileTexts';
+import { SettingsCardPlaceholder } from './settingsCard/SettingsCardPlaceholder';
 
 // The parts of the screen that are drawn only once asked for, from the later script.
 export const LocationSheet = deferred(
@@ -26,9 +27,9 @@ export const EmailCodeAuthScreen = deferred(
   () => <LoadingView />,
 );
 
-export const IntervalsChannelsPanel = deferred(
-  async () => (await later()).IntervalsChannelsPanel,
-  () => <LoadingPart />,
+export const NotificationSettingsCard = deferred(
+  async () => (await later()).NotificationSettingsCard,
+  (props) => <SettingsCardPlaceholder {...props} />,
 );
 
 // An alert waits for its dialog's code: it is not worth a placeholder of its own.
@@ -44,7 +45,7 @@ export async function preloadDeferredParts(): Promise<void> {
     ProfileSheet,
     LogSheet,
     EmailCodeAuthScreen,
-    IntervalsChannelsPanel,
+    NotificationSettingsCard,
     AlertDialog,
   ];
   await Promise.all(parts.map((part) => part.preload()));

@@ -1,6 +1,6 @@
 // The parts of the screen that most visits never open, and the flows only they start: one
 // script of the web build, one request, one text that compresses as a whole.
-export { IntervalsChannelsPanel } from './settingsCard/IntervalsChannelsPanel';
+export { NotificationSettingsCard } from './settingsCard/NotificationSettingsCard';
 export { LocationSheet } from './location/LocationSheet';
 export { LogSheet } from './log/LogSheet';
 export { ProfileSheet } from './profile/ProfileSheet';

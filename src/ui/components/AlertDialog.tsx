@@ -1,15 +1,15 @@
 import { useSyncExternalStore } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { alertQueue, type QueuedAlert } from '../../platform/alerts/queue';
-import { modalMotion } from '../../platform/modalLayer';
+import { ModalLayer } from '../../platform/modalLayer';
 import { panel, spacing, theme } from '../theme';
 import { Button } from './Button';
 import { Heading } from './Heading';
-import { dialogName, useEscape } from './modalLayer';
+import { useEscape } from './modalLayer';
 
 /**
- * The first queued alert as a modal dialog with one dismiss button; the Modal keeps keyboard
+ * The first queued alert as a modal dialog with one dismiss button; the modal layer keeps keyboard
  * focus inside while it is open, and the back action (Escape) dismisses it like the button.
  */
 export function AlertDialog() {
@@ -22,13 +22,7 @@ function AlertBox({ alert }: { alert: QueuedAlert }) {
   const dismiss = () => alertQueue.dismiss(alert.id);
   useEscape(dismiss);
   return (
-    <Modal
-      visible
-      transparent
-      animationType={modalMotion.dialog}
-      onRequestClose={dismiss}
-      {...dialogName(alert.title)}
-    >
+    <ModalLayer kind="dialog" label={alert.title} onRequestClose={dismiss}>
       <View style={styles.backdrop}>
         <View accessibilityRole="alert" accessibilityLabel={alert.title} style={styles.dialog}>
           <Heading level={2} style={styles.title}>
@@ -40,7 +34,7 @@ function AlertBox({ alert }: { alert: QueuedAlert }) {
           </View>
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 

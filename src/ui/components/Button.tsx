@@ -1,5 +1,6 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
+import { PressArea } from '../../platform/pressArea';
 import { radius, spacing, theme } from '../theme';
 
 export interface ButtonProps {
@@ -20,7 +21,7 @@ export function Button({
 }: ButtonProps) {
   const textStyle = [styles.text, kind === 'primary' ? styles.primaryText : styles.secondaryText];
   return (
-    <Pressable
+    <PressArea
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled, busy }}
@@ -41,7 +42,7 @@ export function Button({
       ) : (
         <Text style={textStyle}>{label}</Text>
       )}
-    </Pressable>
+    </PressArea>
   );
 }
 

@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
+import { PressArea } from '../../platform/pressArea';
 import { radius, spacing, theme } from '../theme';
 
 export interface ChipProps {
@@ -13,14 +14,14 @@ export interface ChipProps {
 /** A small rounded choice button; the selected one is highlighted. */
 export function Chip({ label, selected = false, dimmed = false, onPress }: ChipProps) {
   return (
-    <Pressable
+    <PressArea
       accessibilityRole="button"
       accessibilityState={{ selected }}
       onPress={onPress}
       style={[styles.chip, selected && styles.selected, dimmed && styles.dimmed]}
     >
       <Text style={[styles.label, selected && styles.selectedLabel]}>{label}</Text>
-    </Pressable>
+    </PressArea>
   );
 }
 

@@ -1,7 +1,7 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 
-import { wheelAcross } from '../../platform/wheelScroll';
+import { ScrollArea } from '../../platform/scrollArea';
 import { spacing } from '../theme';
 
 /**
@@ -9,18 +9,10 @@ import { spacing } from '../theme';
  * screen shows there is more, and a desktop mouse wheel moves it.
  */
 export function ChipRow({ children }: { children: ReactNode }) {
-  const row = useRef<ScrollView>(null);
-  useEffect(() => wheelAcross(row.current?.getScrollableNode()), []);
   return (
-    <ScrollView
-      ref={row}
-      horizontal
-      showsHorizontalScrollIndicator
-      contentContainerStyle={styles.row}
-      keyboardShouldPersistTaps="handled"
-    >
+    <ScrollArea horizontal contentContainerStyle={styles.row}>
       {children}
-    </ScrollView>
+    </ScrollArea>
   );
 }
 

@@ -1,12 +1,6 @@
-import {
-  Pressable,
-  StyleSheet,
-  Text,
-  type StyleProp,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
+import { StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
+import { PressArea } from '../../platform/pressArea';
 import { radius, spacing, theme } from '../theme';
 
 export interface PillButtonProps {
@@ -20,7 +14,7 @@ export interface PillButtonProps {
 /** A rounded, bordered button whose one-line text is its name, such as a badge to open a sheet. */
 export function PillButton({ label, onPress, style, textStyle }: PillButtonProps) {
   return (
-    <Pressable
+    <PressArea
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
@@ -29,7 +23,7 @@ export function PillButton({ label, onPress, style, textStyle }: PillButtonProps
       <Text style={[styles.text, textStyle]} numberOfLines={1}>
         {label}
       </Text>
-    </Pressable>
+    </PressArea>
   );
 }
 

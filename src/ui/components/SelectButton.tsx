@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
+import { PressArea } from '../../platform/pressArea';
 import { radius, spacing, theme } from '../theme';
 
 export interface SelectButtonProps {
@@ -13,7 +14,7 @@ export interface SelectButtonProps {
 /** The button of a dropdown: the chosen value and a chevron that shows whether its list is open. */
 export function SelectButton({ label, open, disabled = false, onPress }: SelectButtonProps) {
   return (
-    <Pressable
+    <PressArea
       accessibilityRole="button"
       accessibilityState={{ expanded: open, disabled }}
       disabled={disabled}
@@ -22,7 +23,7 @@ export function SelectButton({ label, open, disabled = false, onPress }: SelectB
     >
       <Text style={styles.label}>{label}</Text>
       <Text style={styles.chevron}>{open ? '▲' : '▼'}</Text>
-    </Pressable>
+    </PressArea>
   );
 }
 

@@ -1,15 +1,9 @@
 import type { ReactNode } from 'react';
-import {
-  Modal,
-  RefreshControl,
-  ScrollView,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { View } from 'react-native';
 
-import { modalMotion } from '../../platform/modalLayer';
-import { dialogName, useEscape } from './modalLayer';
+import { ModalLayer } from '../../platform/modalLayer';
+import { ScrollArea } from '../../platform/scrollArea';
+import { useEscape } from './modalLayer';
 import { sheetFrame as styles } from './sheetFrame';
 import { SheetHeader } from './SheetHeader';
 
@@ -25,8 +19,6 @@ export interface SheetProps {
   refreshing?: boolean;
   onRefresh?: () => void;
 }
-
-const END_DISTANCE = 120;
 
 /** A modal sheet rising from the bottom of the screen, with a title and a close button. */
 export function Sheet(props: SheetProps) {
@@ -44,40 +36,20 @@ function OpenSheet({
 }: SheetProps) {
   useEscape(onClose);
   return (
-    <Modal
-      visible
-      transparent
-      animationType={modalMotion.sheet}
-      onRequestClose={onClose}
-      {...dialogName(title)}
-    >
+    <ModalLayer kind="sheet" label={title} onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <View style={styles.sheet}>
           <SheetHeader title={title} onClose={onClose} />
-          <ScrollView
+          <ScrollArea
             contentContainerStyle={styles.content}
-            keyboardShouldPersistTaps="handled"
-            scrollEventThrottle={200}
-            onScroll={onEndReached ? nearEnd(onEndReached) : undefined}
-            refreshControl={
-              onRefresh ? (
-                <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />
-              ) : undefined
-            }
+            onEndReached={onEndReached}
+            refreshing={refreshing}
+            onRefresh={onRefresh}
           >
             {children}
-          </ScrollView>
+          </ScrollArea>
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
-}
-
-function nearEnd(onEndReached: () => void) {
-  return ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
-    if (contentOffset.y + layoutMeasurement.height >= contentSize.height - END_DISTANCE) {
-      onEndReached();
-    }
-  };
 }

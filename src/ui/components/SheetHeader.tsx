@@ -1,5 +1,6 @@
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
+import { PressArea } from '../../platform/pressArea';
 import { Heading } from './Heading';
 import { sheetFrame as styles } from './sheetFrame';
 
@@ -10,7 +11,7 @@ export function SheetHeader({ title, onClose }: { title: string; onClose: () => 
       <Heading level={2} style={styles.title}>
         {title}
       </Heading>
-      <Pressable
+      <PressArea
         accessibilityRole="button"
         accessibilityLabel="Закрыть"
         hitSlop={12}
@@ -18,7 +19,7 @@ export function SheetHeader({ title, onClose }: { title: string; onClose: () => 
         style={styles.close}
       >
         <Text style={styles.closeText}>✕</Text>
-      </Pressable>
+      </PressArea>
     </View>
   );
 }

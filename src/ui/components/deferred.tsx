@@ -66,7 +66,7 @@ export function deferred<P extends object>(
 }
 
 /** A spinner where a part of a card is on its way. */
-export function LoadingPart() {
+function LoadingPart() {
   return (
     <View style={styles.part} accessibilityLabel="Загрузка">
       <ActivityIndicator color={theme.accent} />

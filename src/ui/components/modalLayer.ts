@@ -10,11 +10,3 @@ export function useEscape(close: () => void): void {
   });
   useEffect(() => onEscape(() => latest.current()), []);
 }
-
-/**
- * The name of a modal layer's dialog, which the web build draws from `aria-label` on the modal;
- * React Native's own modal props do not list it, so it goes in untyped.
- */
-export function dialogName(title: string): object {
-  return { 'aria-label': title };
-}

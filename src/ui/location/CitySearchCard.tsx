@@ -1,5 +1,6 @@
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { TextField } from '../../platform/textField';
 import { Button } from '../components/Button';
 import { fieldLabel, radius, spacing, surface, textInput, theme } from '../theme';
 import type { LocationSheetView } from './locationSheetStore';
@@ -10,7 +11,7 @@ export function CitySearchCard({ view }: { view: LocationSheetView }) {
     <View style={styles.card}>
       <Text style={styles.label}>Поиск города</Text>
       <View style={styles.row}>
-        <TextInput
+        <TextField
           accessibilityLabel="Поиск города"
           value={view.searchText}
           onChangeText={view.setSearchText}

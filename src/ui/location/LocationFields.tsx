@@ -1,9 +1,11 @@
-import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { TextField } from '../../platform/textField';
+import type { TextFieldProps } from '../../platform/textField/types';
 import { fieldLabel, radius, spacing, surface, textInput, theme } from '../theme';
 import type { LocationSheetView } from './locationSheetStore';
 
-interface FieldProps extends Pick<TextInputProps, 'keyboardType' | 'autoCapitalize'> {
+interface FieldProps extends Pick<TextFieldProps, 'keyboardType' | 'autoCapitalize'> {
   label: string;
   value: string;
   placeholder: string;
@@ -14,7 +16,7 @@ function Field({ label, ...input }: FieldProps) {
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
-      <TextInput
+      <TextField
         accessibilityLabel={label}
         placeholderTextColor={theme.muted}
         autoCorrect={false}

@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { PressArea } from '../../platform/pressArea';
 import { radius, spacing, theme } from '../theme';
 import type { LocationSheetView } from './locationSheetStore';
 import { PRESET_LOCATIONS } from './presets';
@@ -11,7 +12,7 @@ export function PresetButtons({ view }: { view: LocationSheetView }) {
       {PRESET_LOCATIONS.map((preset) => {
         const selected = view.pendingLocation.label === preset.label;
         return (
-          <Pressable
+          <PressArea
             key={preset.label}
             accessibilityRole="button"
             accessibilityLabel={preset.label}
@@ -20,7 +21,7 @@ export function PresetButtons({ view }: { view: LocationSheetView }) {
             style={[styles.preset, selected && styles.selected]}
           >
             <Text style={[styles.text, selected && styles.selectedText]}>{preset.label}</Text>
-          </Pressable>
+          </PressArea>
         );
       })}
     </View>

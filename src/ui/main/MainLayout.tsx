@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { ScrollArea } from '../../platform/scrollArea';
 import { LogSheet, ProfileSheet } from '../deferredParts';
 import { ProfileButton } from '../profile/ProfileButton';
 import { spacing, theme } from '../theme';
@@ -46,7 +47,7 @@ export function MainLayout({
 
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollArea contentContainerStyle={styles.content}>
         <Heading level={1} style={styles.title}>
           🔮 Orvalis
         </Heading>
@@ -77,7 +78,7 @@ export function MainLayout({
           versionText={versionText}
         />
         {update.loading || update.available ? <UpdateCard {...update} onUpdate={onUpdate} /> : null}
-      </ScrollView>
+      </ScrollArea>
       {profileOpen && state.session !== null ? (
         <ProfileSheet
           visible

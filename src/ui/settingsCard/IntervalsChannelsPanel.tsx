@@ -1,5 +1,7 @@
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { TextField } from '../../platform/textField';
+import { PressArea } from '../../platform/pressArea';
 import { formatNumber } from '../../model/json';
 import type { ChannelPreferences } from '../../model/settings';
 import { Button } from '../components/Button';
@@ -9,7 +11,7 @@ import type { AuthSession } from '../../model/session';
 import { CHANNEL_ROWS, type ChannelFlag } from './channels';
 import type { ChannelStatusState } from './channelStatus';
 import { channelStatusLine } from './channelTexts';
-import type { PanelTab } from './viewState';
+import type { PanelTab } from './viewStateInitial';
 
 export interface IntervalFieldProps {
   label: string;
@@ -23,7 +25,7 @@ function IntervalField({ label, value, pending, onChangeText, onCommit }: Interv
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
-      <TextInput
+      <TextField
         accessibilityLabel={label}
         keyboardType="numeric"
         placeholder="15"
@@ -39,7 +41,7 @@ function IntervalField({ label, value, pending, onChangeText, onCommit }: Interv
 
 function TabButton(props: { label: string; selected: boolean; onPress: () => void }) {
   return (
-    <Pressable
+    <PressArea
       accessibilityRole="tab"
       accessibilityState={{ selected: props.selected }}
       onPress={props.onPress}
@@ -48,7 +50,7 @@ function TabButton(props: { label: string; selected: boolean; onPress: () => voi
       <Text style={[styles.tabLabel, props.selected && styles.tabLabelSelected]}>
         {props.label}
       </Text>
-    </Pressable>
+    </PressArea>
   );
 }
 

@@ -4,7 +4,6 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { SignCode } from '../../engine/zodiac';
 import type { Settings, TargetKind } from '../../model/settings';
 import { Button } from '../components/Button';
-import { IntervalsChannelsPanel } from '../deferredParts';
 import { ToggleRow } from '../components/ToggleRow';
 import type { MainController, MainState } from '../main/types';
 import { radius, spacing, theme } from '../theme';
@@ -16,7 +15,9 @@ import {
   OPEN_CHANNELS_LABEL,
 } from './channelStatus';
 import { readIntervalText } from './intervals';
+import { IntervalsChannelsPanel } from './IntervalsChannelsPanel';
 import { SettingsCardHeader } from './SettingsCardHeader';
+import { settingsCardFrame } from './settingsCardFrame';
 import {
   addSpecificDegreeToActiveTarget,
   removeSpecificDegreeFromActiveTarget,
@@ -28,13 +29,8 @@ import {
 import { TargetEditor } from './TargetEditor';
 import { TargetEditorCard } from './TargetEditorCard';
 import type { SettingsCardView } from './useSettingsCardView';
-import {
-  correctSettingsCardView,
-  deriveSettingsCard,
-  selectEventGroup,
-  type PanelTab,
-  type SettingsCardViewState,
-} from './viewState';
+import { correctSettingsCardView, deriveSettingsCard, selectEventGroup } from './viewState';
+import { togglePanel, type PanelTab, type SettingsCardViewState } from './viewStateInitial';
 
 export interface NotificationSettingsCardProps {
   controller: MainController;
@@ -93,13 +89,11 @@ export function NotificationSettingsCard({
   const degreeContext = { kind, targetKey, hasActiveTarget: derived.activeTarget !== null };
 
   return (
-    <View style={styles.card}>
+    <View style={settingsCardFrame.card}>
       <SettingsCardHeader
         busy={busy}
         onRefresh={() => void controller.onRefreshSettingsFromServer()}
-        onTogglePanel={() =>
-          change((latest) => ({ panelOpen: !latest.panelOpen, panelTab: 'intervals' }))
-        }
+        onTogglePanel={() => view.update(togglePanel)}
       />
       {unreachable ? (
         <View style={styles.warning}>
@@ -211,12 +205,6 @@ export function NotificationSettingsCard({
 }
 
 const styles = StyleSheet.create({
-  card: {
-    padding: spacing.lg,
-    borderRadius: radius.lg,
-    backgroundColor: theme.card,
-    gap: spacing.sm,
-  },
   warning: {
     padding: spacing.md,
     borderRadius: radius.md,

@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { PressArea } from '../../platform/pressArea';
 import { radius, spacing, theme } from '../theme';
 import { Heading } from '../components/Heading';
 
@@ -17,7 +18,7 @@ function IconButton(props: {
 }) {
   const disabled = props.disabled ?? false;
   return (
-    <Pressable
+    <PressArea
       accessibilityRole="button"
       accessibilityLabel={props.label}
       accessibilityState={{ disabled }}
@@ -26,7 +27,7 @@ function IconButton(props: {
       style={[styles.iconButton, disabled && styles.disabled]}
     >
       <Text style={styles.icon}>{props.icon}</Text>
-    </Pressable>
+    </PressArea>
   );
 }
 

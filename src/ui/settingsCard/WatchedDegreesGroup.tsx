@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { PressArea } from '../../platform/pressArea';
 import {
   getSpecificDegreeLabel,
   getSpecificDegreeSignLabel,
@@ -88,7 +89,7 @@ export function WatchedDegreesGroup(props: WatchedDegreesGroupProps) {
       {props.degrees.length > 0 ? (
         <View style={styles.badges}>
           {props.degrees.map((code) => (
-            <Pressable
+            <PressArea
               key={code}
               accessibilityRole="button"
               accessibilityState={{ disabled: !editable }}
@@ -97,7 +98,7 @@ export function WatchedDegreesGroup(props: WatchedDegreesGroupProps) {
               style={styles.badge}
             >
               <Text style={styles.badgeText}>{`${getSpecificDegreeLabel(code)} ✕`}</Text>
-            </Pressable>
+            </PressArea>
           ))}
         </View>
       ) : (

@@ -15,4 +15,4 @@ export {
   removeSpecificDegreeFromActiveTarget,
   updateNotificationTargetState,
 } from './targetEdits';
-export type { SettingsCardViewState } from './viewState';
+export type { SettingsCardViewState } from './viewStateInitial';

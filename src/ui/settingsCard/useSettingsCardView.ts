@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 
-import { INITIAL_SETTINGS_CARD_VIEW, type SettingsCardViewState } from './viewState';
+import { INITIAL_SETTINGS_CARD_VIEW, type SettingsCardViewState } from './viewStateInitial';
 
 export interface SettingsCardView {
   state: SettingsCardViewState;

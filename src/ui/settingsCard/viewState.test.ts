@@ -1,12 +1,7 @@
 import type { EventTargetState, PlanetTargetState, Settings } from '../../model/settings';
 import { createDefaultSettings } from '../../model/settings';
-import {
-  correctSettingsCardView,
-  deriveSettingsCard,
-  INITIAL_SETTINGS_CARD_VIEW,
-  selectEventGroup,
-  type SettingsCardViewState,
-} from './viewState';
+import { correctSettingsCardView, deriveSettingsCard, selectEventGroup } from './viewState';
+import { INITIAL_SETTINGS_CARD_VIEW, type SettingsCardViewState } from './viewStateInitial';
 
 const TYPES = [
   { id: '1', name: 'Смена знака', code: 'sign_change', isActive: true },

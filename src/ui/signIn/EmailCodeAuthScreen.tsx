@@ -1,11 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { TextField } from '../../platform/textField';
 import { buildConfig } from '../../api/config';
 import { requestEmailCode, verifyEmailCode } from '../../api/emailSignIn';
 import { formatNumber } from '../../model/json';
 import type { AuthSession } from '../../model/session';
 import { platform } from '../../platform';
+import { ScrollArea } from '../../platform/scrollArea';
 import { Button } from '../components/Button';
 import { panel, radius, spacing, theme } from '../theme';
 import {
@@ -130,11 +132,7 @@ export function EmailCodeAuthScreen({
   const origin = buildConfig().WEBSITE_ORIGIN;
 
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
+    <ScrollArea style={styles.screen} contentContainerStyle={styles.content}>
       <View style={styles.card}>
         <Text style={styles.badge}>Orvalis</Text>
         <Heading level={1} style={styles.title}>
@@ -147,7 +145,7 @@ export function EmailCodeAuthScreen({
         </Text>
 
         <Text style={styles.label}>Email</Text>
-        <TextInput
+        <TextField
           accessibilityLabel="Email"
           value={email}
           onChangeText={setEmail}
@@ -161,7 +159,7 @@ export function EmailCodeAuthScreen({
         />
 
         <Text style={styles.label}>Код из письма</Text>
-        <TextInput
+        <TextField
           accessibilityLabel="Код из письма"
           value={code}
           onChangeText={(typed) => setCode(codeFieldText(typed))}
@@ -209,7 +207,7 @@ export function EmailCodeAuthScreen({
           </Text>
         </View>
       </View>
-    </ScrollView>
+    </ScrollArea>
   );
 }
 

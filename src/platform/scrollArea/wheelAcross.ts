@@ -1,10 +1,9 @@
-import type { WheelAcross } from './types';
-
 /**
- * A desktop mouse wheel turns only upright: the row takes the turn while it can still move that
- * way, and at either end leaves it to the page, which then scrolls on as usual.
+ * Lets a horizontal row scroll with an upright mouse wheel; gives back what undoes it. A desktop
+ * mouse wheel turns only upright: the row takes the turn while it can still move that way, and
+ * at either end leaves it to the page, which then scrolls on as usual.
  */
-export const wheelAcross = ((node) => {
+export function wheelAcross(node: unknown): () => void {
   if (typeof HTMLElement === 'undefined' || !(node instanceof HTMLElement)) return () => undefined;
   const onWheel = (event: WheelEvent) => {
     if (Math.abs(event.deltaY) <= Math.abs(event.deltaX)) return;
@@ -16,4 +15,4 @@ export const wheelAcross = ((node) => {
   };
   node.addEventListener('wheel', onWheel, { passive: false });
   return () => node.removeEventListener('wheel', onWheel);
-}) satisfies WheelAcross;
+}
