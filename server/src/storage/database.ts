@@ -2,7 +2,14 @@ import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 
 import { makePrivateDataDir, tighten } from '../dataDir';
@@ -40,7 +47,40 @@ function openSqlite(dataDir: string): Db {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  return new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: reusingStatements(database) }),
+  });
+}
+
+/** Statements kept prepared; the queries the server makes are far fewer kinds than this. */
+const PREPARED_STATEMENTS = 500;
+
+/**
+ * Preparing a statement costs more than running a small one, so each text is prepared once and
+ * kept, the least recently used going past the bound. Kysely runs one query at a time on this
+ * connection and never iterates here, so a kept statement is never busy when it is asked for.
+ */
+function reusingStatements(database: Database.Database): SqliteDatabase {
+  const prepared = new Map<string, Database.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = prepared.get(text);
+      if (statement) {
+        prepared.delete(text);
+      } else {
+        statement = database.prepare(text);
+        if (prepared.size >= PREPARED_STATEMENTS) {
+          prepared.delete(prepared.keys().next().value as string);
+        }
+      }
+      prepared.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 function postgresPool(url: string, size: number): pg.Pool {
