@@ -149,6 +149,36 @@ describe(`delivery faults, ${INSTANCES_AFTER_RESTART} instance(s) after a restar
     expect(await deliveryRows(app)).toMatchObject([{ state: 'sent', tries: 2 }]);
   });
 
+  it('gives up, without sending, a row whose every try was cut short by the instance dying', async () => {
+    env.ORVALIS_DELIVERY_MAX_TRIES = '2';
+    await recordedThenStopped(1, { android: true, email: false });
+    const [app] = await launch(1, INGRESS.getTime() + 2 * MINUTE);
+    // Each try ends with its instance gone, its lease left to run out.
+    for (let dead = 0; dead < 2; dead++) {
+      const taken = await claimDueDeliveries(app.storage.db, app.storage.dialect, {
+        owner: `gone-${dead}`,
+        nowMs: app.clock.now().getTime(),
+        realNowMs: Date.now() + dead * 31_000,
+        leaseMs: 30_000,
+        limit: 10,
+      });
+      expect(taken).toHaveLength(1);
+    }
+    const later = createDeliveryWorker({
+      config: app.context.config,
+      clock: app.clock,
+      storage: app.storage,
+      realNow: () => Date.now() + 2 * 31_000,
+    });
+    await later.deliverDue();
+    await later.deliverDue();
+    later.close();
+    expect(relay.requests).toEqual([]);
+    expect(await deliveryRows(app)).toMatchObject([
+      { state: 'failed', tries: 3, reason: 'gave up after 2 tries: the send never ended' },
+    ]);
+  });
+
   it('mails each message once through a mail server that refuses, hangs, then recovers', async () => {
     // Short enough for quick hung passes, long enough for a loaded machine's local connections.
     env.ORVALIS_DELIVERY_TIMEOUT_MS = '1000';

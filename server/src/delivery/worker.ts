@@ -123,6 +123,13 @@ export function createDeliveryWorker({
     return { userId: job.userId, ...composeMessage(event, recipient, sentAt) };
   }
 
+  // A row claimed past its last try was taken by instances that died sending it, every time:
+  // whatever kills them is not tried once more.
+  const NEVER_ENDED: SendOutcome = {
+    state: 'failed',
+    reason: `gave up after ${settings.maxTries} tries: the send never ended`,
+  };
+
   // The user's settings as they are now: a channel switched off since the row was made is skipped.
   // Null when the row is to be sent, its channel one of ours.
   function skipOf(job: DeliveryJob): SendOutcome | null {
@@ -216,7 +223,7 @@ export function createDeliveryWorker({
     const turnsEndMs = claimedAtMs + settings.timeoutMs;
     const ready: { job: DeliveryJob; channel: Channel }[] = [];
     for (const job of jobs) {
-      const skip = skipOf(job);
+      const skip = job.tries > settings.maxTries ? NEVER_ENDED : skipOf(job);
       if (skip) marks.add(job, skip);
       else ready.push({ job, channel: job.channel as Channel });
     }
