@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -20,10 +20,20 @@ export interface OutgoingMail {
   text: string;
 }
 
+const senderDomain = (from: string) => /@([^\s<>@]+)>?\s*$/.exec(from)?.[1] ?? 'localhost';
+
 /** A fresh Message-ID under the sender's own domain, which its uniqueness is owed to. */
 export function newMessageId(from: string): string {
-  const domain = /@([^\s<>@]+)>?\s*$/.exec(from)?.[1] ?? 'localhost';
-  return `<${randomUUID()}@${domain}>`;
+  return `<${randomUUID()}@${senderDomain(from)}>`;
+}
+
+/**
+ * The Message-ID of one message however often it is tried: a mail that went out while its try
+ * was taken for failed comes again under the same id, which mail clients show once.
+ */
+export function messageIdOf(from: string, identity: string): string {
+  const digest = createHash('sha256').update(identity).digest('hex').slice(0, 32);
+  return `<${digest}@${senderDomain(from)}>`;
 }
 
 /** The RFC 5322 form of an instant, in UTC. */

@@ -1,11 +1,13 @@
 import nodemailer, { type SendMailOptions, type Transporter } from 'nodemailer';
 
 import type { ServerConfig } from '../config';
-import { newMessageId, writeOutboxMessage, type OutgoingMail } from '../mailOutbox';
+import { messageIdOf, writeOutboxMessage, type OutgoingMail } from '../mailOutbox';
 import { errorText, reasonText, SKIP_REASONS, type Message, type SendOutcome } from './channels';
 
 /** An event mail: the message, the account's address, the link that stops such mail, when. */
 export interface EventMail extends Message {
+  /** The same on every try of this message, and on no other message. */
+  identity: string;
   email: string;
   unsubscribeUrl: string;
   sentAt: Date;
@@ -43,7 +45,7 @@ function eventMail(from: string, mail: EventMail): OutgoingMail {
     to: mail.email,
     subject: mail.title,
     date: mail.sentAt,
-    messageId: newMessageId(from),
+    messageId: messageIdOf(from, mail.identity),
     // RFC 8058: a mail client may offer the link as one click, posted without a page.
     headers: {
       'List-Unsubscribe': `<${mail.unsubscribeUrl}>`,

@@ -1,3 +1,6 @@
+import nodemailer from 'nodemailer';
+
+import { readServerConfig } from '../config';
 import {
   deliveryRows,
   moonIngresses,
@@ -12,6 +15,7 @@ import { loadNotificationSettings } from '../settings/store';
 import { settingsRevision } from '../storage/evaluation';
 import { startTestApp, type TestApp } from '../testApp';
 import { startSmtpServer } from './testing';
+import { createEmailSender } from './email';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -107,7 +111,7 @@ describe('event mail', () => {
     for (const mail of [first, second]) {
       expect(mail.header('From')).toBe(FROM);
       expect(new Date(mail.header('Date')!).getTime()).toBe(Math.floor(sentAt / 1000) * 1000);
-      expect(mail.header('Message-ID')).toMatch(/^<[0-9a-f-]{36}@orvalis\.example>$/);
+      expect(mail.header('Message-ID')).toMatch(/^<[0-9a-f]{32}@orvalis\.example>$/);
       expect(mail.header('List-Unsubscribe-Post')).toBe('List-Unsubscribe=One-Click');
       const link = /^<(.+)>$/.exec(mail.header('List-Unsubscribe')!)![1];
       expect(link).toMatch(new RegExp(`^${app.origin}/email/unsubscribe\\?token=[\\w.-]+$`));
@@ -285,5 +289,35 @@ describe('unsubscribe link, many times from one client', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('an event mail tried again', () => {
+  it('keeps its Message-ID, which no other message shares', async () => {
+    const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
+    const sender = createEmailSender(
+      { smtpUrl: null, mailFrom: FROM, dataDir: '', delivery: readServerConfig({}).delivery },
+      transport,
+    );
+    const mail = (identity: string) => ({
+      identity,
+      userId: identity.split(':')[0],
+      title: 'Луна перешла в Тельца',
+      body: 'Луна в Тельце: 0°.',
+      email: 'anna@example.ru',
+      unsubscribeUrl: 'https://orvalis.example/email/unsubscribe?token=t',
+      sentAt: new Date('2025-01-28T21:16:28Z'),
+    });
+    // The real transport composes each message; what it was given is read back.
+    const sendMail = jest.spyOn(transport, 'sendMail');
+    const idOf = async (identity: string) => {
+      expect(await sender.send(mail(identity))).toEqual({ state: 'sent' });
+      return (sendMail.mock.calls.at(-1)![0] as { messageId: string }).messageId;
+    };
+    const first = await idOf('u1:41');
+    expect(first).toMatch(/^<[0-9a-f]{32}@orvalis\.example>$/);
+    expect(await idOf('u1:41')).toBe(first);
+    expect(await idOf('u1:42')).not.toBe(first);
+    expect(await idOf('u2:41')).not.toBe(first);
   });
 });

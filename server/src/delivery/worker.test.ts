@@ -127,7 +127,7 @@ describe('delivery', () => {
     // The same headers a mail server would get.
     expect(text).toContain('From: Orvalis <no-reply@localhost>\n');
     expect(text).toContain(`Date: ${app.clock.now().toUTCString().replace('GMT', '+0000')}\n`);
-    expect(text).toMatch(/^Message-ID: <[0-9a-f-]{36}@localhost>$/m);
+    expect(text).toMatch(/^Message-ID: <[0-9a-f]{32}@localhost>$/m);
     expect(text).toMatch(
       /^List-Unsubscribe: <http:\/\/127\.0\.0\.1:\d+\/email\/unsubscribe\?token=\S+>$/m,
     );

@@ -158,6 +158,8 @@ export function createDeliveryWorker({
       case 'email':
         return email.send({
           ...message,
+          // The user's id is random, so a database made afresh never repeats a message's id.
+          identity: `${job.userId}:${job.occurrenceId}`,
           email: job.email,
           sentAt,
           unsubscribeUrl: unsubscribeLink(job.userId, sentAt),
