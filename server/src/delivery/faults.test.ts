@@ -179,6 +179,26 @@ describe(`delivery faults, ${INSTANCES_AFTER_RESTART} instance(s) after a restar
     ]);
   });
 
+  it('ends, without sending, a claimed send whose event is no longer stored', async () => {
+    await recordedThenStopped(1, { android: true, email: false });
+    const [app] = await launch(1, INGRESS.getTime() + 2 * MINUTE);
+    await app.storage.db.deleteFrom('event_occurrences').execute();
+    await app.worker.deliverDue();
+    expect(await deliveryRows(app)).toMatchObject([
+      { state: 'failed', tries: 1, reason: 'the event is gone' },
+    ]);
+    // Nothing is left for a later pass to claim.
+    const later = createDeliveryWorker({
+      config: app.context.config,
+      clock: app.clock,
+      storage: app.storage,
+      realNow: () => Date.now() + 60 * MINUTE,
+    });
+    expect(await later.deliverDue()).toMatchObject({ sent: 0, failed: 0 });
+    later.close();
+    expect(relay.requests).toEqual([]);
+  });
+
   it('mails each message once through a mail server that refuses, hangs, then recovers', async () => {
     // Short enough for quick hung passes, long enough for a loaded machine's local connections.
     env.ORVALIS_DELIVERY_TIMEOUT_MS = '1000';

@@ -13,6 +13,7 @@ import { forgetWebPushEndpoint, type StoredWebPushSubscription } from '../storag
 import {
   claimDueDeliveries,
   deliveryJobs,
+  finishDeliveries,
   forgetRelayToken,
   type DeliveryJob,
 } from '../storage/deliveries';
@@ -213,6 +214,21 @@ export function createDeliveryWorker({
     });
   }
 
+  // A claimed send whose event is gone has nothing to send; left alone it would be claimed again
+  // after every lease, for ever.
+  async function endUnreadable(
+    ids: readonly number[],
+    jobs: readonly DeliveryJob[],
+    owner: string,
+    result: PassResult,
+  ) {
+    const read = new Set(jobs.map((job) => job.id));
+    const gone = ids.filter((id) => !read.has(id));
+    if (gone.length === 0) return;
+    await finishDeliveries(db, gone, owner, 'failed', 'the event is gone', clock.now().getTime());
+    result.failed += gone.length;
+  }
+
   // Every row is put in its channel's lane at once; pushes go in requests of `pushBatch`.
   async function deliverBatch(
     ids: readonly number[],
@@ -221,6 +237,7 @@ export function createDeliveryWorker({
     result: PassResult,
   ) {
     const jobs = await deliveryJobs(db, ids);
+    await endUnreadable(ids, jobs, owner, result);
     const marks = createMarks({ db, clock, settings }, owner, result);
     const turnsEndMs = claimedAtMs + settings.timeoutMs;
     const ready: { job: DeliveryJob; channel: Channel }[] = [];

@@ -54,6 +54,11 @@ function openSqlite(dataDir: string): Db {
 
 /** Statements kept prepared; the queries the server makes are far fewer kinds than this. */
 const PREPARED_STATEMENTS = 500;
+/**
+ * Longer texts are the many-row inserts and long id lists, each of a length of its own and
+ * megabytes once prepared: they are prepared for their one use.
+ */
+const KEPT_STATEMENT_CHARS = 4_000;
 
 /**
  * Preparing a statement costs more than running a small one, so each text is prepared once and
@@ -68,6 +73,7 @@ function reusingStatements(database: Database.Database): SqliteDatabase {
       return database.inTransaction;
     },
     prepare(text: string) {
+      if (text.length > KEPT_STATEMENT_CHARS) return database.prepare(text);
       let statement = prepared.get(text);
       if (statement) {
         prepared.delete(text);

@@ -11,7 +11,6 @@ import {
   finishDeliveries,
   postponeDelivery,
   releaseDelivery,
-  renewDeliveryLease,
 } from './deliveries';
 
 const NOW = Date.parse('2025-01-28T12:00:00Z');
@@ -148,8 +147,6 @@ describe('the outbox', () => {
       limit: 10,
     });
     expect(due).toEqual([android]);
-    expect(await renewDeliveryLease(app.storage.db, android, 'w3', LEASE)).toBe(true);
-    expect(await renewDeliveryLease(app.storage.db, android, 'w1', LEASE)).toBe(false);
     await finishDeliveries(app.storage.db, due, 'w3', 'sent', null, NOW + 60_000);
     const [item] = (await deliveryLog(app.storage.db, 'anna', 10)).items;
     expect(item.channels.map(({ channel, state, tries }) => [channel, state, tries])).toEqual([

@@ -368,37 +368,6 @@ export async function postponeDelivery(
 }
 
 /**
- * Gives a delivery this worker holds a fresh lease for the send about to start, so that waiting
- * for a turn never eats into the time the send has; false once another worker has taken it.
- */
-export async function renewDeliveryLease(
-  db: Db,
-  id: number,
-  owner: string,
-  leaseUntilMs: number,
-): Promise<boolean> {
-  const attempt = await db
-    .updateTable('delivery_attempts')
-    .set({ lease_until_ms: leaseUntilMs })
-    .where('id', '=', id)
-    .where('lease_owner', '=', owner)
-    .where('state', '=', 'pending')
-    .executeTakeFirst();
-  if (Number(attempt.numUpdatedRows) > 0) return true;
-  const delivery = deliveryOf(id);
-  if (!delivery) return false;
-  const bit = CHANNEL_BITS[delivery.channel];
-  const unsent = await db
-    .updateTable('user_occurrences')
-    .set({ lease_until_ms: leaseUntilMs })
-    .where('id', '=', delivery.userOccurrenceId)
-    .where('lease_owner', '=', owner)
-    .where((eb) => eb(eb('unsent', '&', bit), '<>', 0))
-    .executeTakeFirst();
-  return Number(unsent.numUpdatedRows) > 0;
-}
-
-/**
  * Hands back a delivery this worker took but never tried, for `nextAttemptMs`: the try its
  * claim counted is taken back, since nothing was sent.
  */
