@@ -20,11 +20,15 @@ export function configText(config: JsonObject, ...path: string[]): string | null
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+let config: JsonObject | null = null;
+
 /**
  * The config this web build was made from. Expo's Babel preset writes it into the bundle in
  * place of `process.env.APP_MANIFEST` (which is where the constants module reads it on the web
  * too), so the web build needs no native-constants module for two texts.
  */
 export function webAppConfig(): JsonObject {
-  return readAppConfigText(process.env.APP_MANIFEST);
+  // The build's text never changes while the page runs.
+  config ??= readAppConfigText(process.env.APP_MANIFEST);
+  return config;
 }

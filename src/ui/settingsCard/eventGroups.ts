@@ -46,7 +46,8 @@ export function eventGroupKey(event: EventTargetState): string {
     const body = fasterBody(event);
     return body ? BODY_PREFIX + body : 'lunar';
   }
-  return Object.prototype.hasOwnProperty.call(KIND_GROUP_OF, kind) ? KIND_GROUP_OF[kind] : 'lunar';
+  const group = ownMember(KIND_GROUP_OF, kind);
+  return typeof group === 'string' ? (group as KindGroupKey) : 'lunar';
 }
 
 /**
