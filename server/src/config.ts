@@ -123,7 +123,7 @@ export interface DeliverySettings {
 }
 
 /** The push relay takes at most this many messages in one request. */
-export const MAX_PUSH_BATCH = 100;
+const MAX_PUSH_BATCH = 100;
 
 export interface RateLimits {
   windowS: number;
@@ -170,16 +170,6 @@ function smtpSetting(env: Env): string | null {
     throw new ConfigError('ORVALIS_SMTP_URL must be an smtp:// or smtps:// URL');
   }
   return raw;
-}
-
-/** Days ahead an eclipse is told of: from a day to two months, about as far as one is awaited. */
-function eclipseNoticeSetting(env: Env): number {
-  const name = 'ORVALIS_ECLIPSE_NOTICE_DAYS';
-  const value = numberSetting(env, name, DEFAULT_ECLIPSE_NOTICE_DAYS);
-  if (!Number.isInteger(value) || value < 1 || value > MAX_ECLIPSE_NOTICE_DAYS) {
-    throw new ConfigError(`${name} must be a whole number from 1 to ${MAX_ECLIPSE_NOTICE_DAYS}`);
-  }
-  return value;
 }
 
 function positiveWholeSetting(env: Env, name: string, fallback: number): number {
@@ -440,7 +430,12 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     evaluation: {
       tickS: positiveWholeSetting(env, 'ORVALIS_EVALUATION_TICK_S', 60),
       catchUpMs: positiveWholeSetting(env, 'ORVALIS_EVALUATION_CATCH_UP_H', 24) * 3_600_000,
-      eclipseNoticeDays: eclipseNoticeSetting(env),
+      eclipseNoticeDays: boundedWholeSetting(
+        env,
+        'ORVALIS_ECLIPSE_NOTICE_DAYS',
+        DEFAULT_ECLIPSE_NOTICE_DAYS,
+        MAX_ECLIPSE_NOTICE_DAYS,
+      ),
     },
     delivery: deliverySettings(env),
     webPush: webPushSettings(env),

@@ -54,10 +54,10 @@ function coordinate(query: Query, name: string, limit: number): number {
 const TIME_ZONE_CELLS = 256;
 
 /** A map-like store that forgets the entry least recently asked for once it holds `size`. */
-function boundedStore(size: number) {
-  const entries = new Map<string, unknown>();
+function boundedStore<T>(size: number) {
+  const entries = new Map<string, T>();
   return {
-    get(key: string): unknown {
+    get(key: string): T | undefined {
       const value = entries.get(key);
       if (value !== undefined) {
         entries.delete(key);
@@ -65,22 +65,21 @@ function boundedStore(size: number) {
       }
       return value;
     },
-    set(key: string, value: unknown): void {
+    set(key: string, value: T): void {
       entries.set(key, value);
       if (entries.size > size) entries.delete(entries.keys().next().value as string);
     },
   };
 }
 
-/** A small map of answers that forgets its oldest entries first. */
+/** A small map of answers, made at their first asking. */
 function boundedCache<T>() {
-  const entries = new Map<string, T>();
+  const store = boundedStore<T>(CACHED_ANSWERS);
   return (key: string, make: () => T): T => {
-    const held = entries.get(key);
+    const held = store.get(key);
     if (held !== undefined) return held;
     const value = make();
-    entries.set(key, value);
-    if (entries.size > CACHED_ANSWERS) entries.delete(entries.keys().next().value as string);
+    store.set(key, value);
     return value;
   };
 }
