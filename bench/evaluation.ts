@@ -98,17 +98,28 @@ function randomSelection(next: () => number): Selection {
   return selection;
 }
 
-export function randomUsers(count: number, placeCount = PLACES): EvaluatedUser[] {
+/** The bench's users one after another, so that a large index is built without them all kept. */
+export function* benchUsers(count: number, placeCount = PLACES): Generator<EvaluatedUser> {
   const next = random(12);
   const places = Array.from({ length: placeCount }, () => ({
     lat: Math.round((next() * 122 - 58) * 1e4) / 1e4,
     lon: Math.round((next() * 360 - 180) * 1e4) / 1e4,
   }));
-  return Array.from({ length: count }, (_, i) => ({
-    userId: `user-${i}`,
-    location: places[Math.floor(next() * placeCount)],
-    selection: randomSelection(next),
-  }));
+  for (let i = 0; i < count; i++) {
+    yield {
+      userId: benchUserId(i),
+      location: places[Math.floor(next() * placeCount)],
+      selection: randomSelection(next),
+    };
+  }
+}
+
+const USER_PREFIX = 'user-';
+export const benchUserId = (i: number) => `${USER_PREFIX}${i}`;
+export const benchUserNumber = (userId: string) => Number(userId.slice(USER_PREFIX.length));
+
+export function randomUsers(count: number, placeCount = PLACES): EvaluatedUser[] {
+  return [...benchUsers(count, placeCount)];
 }
 
 export function timed<T>(work: () => T): { result: T; ms: number } {

@@ -5,7 +5,8 @@ import { buildSubscriptionIndex, findShared } from '../server/src/evaluation';
 import { createTickRunner } from '../server/src/scheduler/evaluator';
 import { openStorage } from '../server/src/storage/database';
 import { settingsRevision } from '../server/src/storage/evaluation';
-import { LONDON, randomUsers, type InstanceTask } from './evaluation';
+import { channelBits } from '../server/src/delivery/channels';
+import { benchUserNumber, benchUsers, LONDON, type InstanceTask } from './evaluation';
 import { benchChannels } from './users';
 
 /**
@@ -15,9 +16,11 @@ import { benchChannels } from './users';
  */
 async function main(): Promise<void> {
   const task = JSON.parse(process.argv[2]) as InstanceTask;
-  const users = randomUsers(task.users, task.places);
-  const index = buildSubscriptionIndex(users, { defaultLocation: LONDON });
-  const channels = new Map(users.map((user, i) => [user.userId, benchChannels(i)]));
+  // A million users' selections take gigabytes at once; the index keeps a fraction of that.
+  const index = buildSubscriptionIndex(benchUsers(task.users, task.places), {
+    defaultLocation: LONDON,
+  });
+  const bits = index.userIds.map((userId) => channelBits(benchChannels(benchUserNumber(userId))));
   const config = readServerConfig({ ORVALIS_DATA_DIR: task.dataDir });
   const storage = await openStorage({
     dataDir: task.dataDir,
@@ -36,7 +39,8 @@ async function main(): Promise<void> {
   await go;
   lines.close();
   const started = performance.now();
-  const result = await runner.run({ revision, index, channels }, window.to);
+  const users = { revision, index, channelBits: (user: number) => bits[user] };
+  const result = await runner.run(users, window.to);
   const ms = performance.now() - started;
   console.log(JSON.stringify({ ms, recorded: result?.recorded ?? 0 }));
   await storage.close();

@@ -142,8 +142,8 @@ interface UserRecord {
  * settled, so that a burst of changes costs one pass over the lists concerned.
  */
 export interface MutableSubscriptionIndex {
-  /** Adds the user, or replaces everything the index held for them. */
-  upsertUser(user: EvaluatedUser): void;
+  /** Adds the user, or replaces everything the index held for them; gives the user's number. */
+  upsertUser(user: EvaluatedUser): number;
   removeUser(userId: string): void;
   has(userId: string): boolean;
   /** The index with every change so far; the same object each time, changed in place. */
@@ -341,7 +341,7 @@ export function createSubscriptionIndex({
     }
   }
 
-  function upsertUser({ userId, selection, location }: EvaluatedUser) {
+  function upsertUser({ userId, selection, location }: EvaluatedUser): number {
     removeUser(userId);
     const user = numberFor(userId);
     const entries: Entry[] = [];
@@ -385,6 +385,7 @@ export function createSubscriptionIndex({
     }
 
     records.set(userId, { user, entries });
+    return user;
   }
 
   function settle(): SubscriptionIndex {

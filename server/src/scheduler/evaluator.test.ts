@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-import { CHANNEL_BITS } from '../delivery/channels';
+import { CHANNEL_BITS, channelBits } from '../delivery/channels';
 import { buildSubscriptionIndex, evaluateWindow } from '../evaluation';
 import { secondsApart } from '../evaluation/testing';
+import { DEFAULT_CHANNELS } from '../settings/store';
 import { deleteUser } from '../storage/accounts';
 import { lockForAccountRemoval, settingsRevision } from '../storage/evaluation';
 import { startTestApp, startTestApps, TEST_DATABASE_URL, type TestApp } from '../testApp';
@@ -197,7 +198,7 @@ describe('ticks split into units', () => {
     const users = {
       revision: await settingsRevision(app.storage.db),
       index: buildSubscriptionIndex(USERS, { defaultLocation: { lat, lon } }),
-      channels: new Map(),
+      channelBits: () => channelBits(DEFAULT_CHANNELS),
     };
     const [gone, ...kept] = USERS.map((user) => user.userId);
     await deleteUser(app.storage.db, gone);
@@ -259,8 +260,8 @@ onPostgres('evaluation on two instances', () => {
     await storePopulation(app.storage.db, USERS, START);
     await setLastEvaluated(app, START);
     const { databaseUrl, dataDir } = app.context.config;
-    // The other instance, in a process of its own, is held at its first unit's recording, then
-    // killed there: it has claimed the unit and evaluated it, and written nothing that lasts.
+    // The other instance, in a process of its own, is held at its first units' recordings, then
+    // killed there: it has claimed units and evaluated them, and written nothing that lasts.
     await app.storage.db.transaction().execute(async (trx) => {
       await lockForAccountRemoval(trx, 'postgres');
       const child = spawn(
@@ -290,7 +291,8 @@ onPostgres('evaluation on two instances', () => {
       .where('done', '=', 0)
       .where('lease_owner', 'is not', null)
       .execute();
-    expect(held).toHaveLength(1);
+    // Units are evaluated while the ones before are written: it may hold several.
+    expect(held.length).toBeGreaterThanOrEqual(1);
     let realNow = Date.now();
     const survivor = evaluatorAt(app, { units: 4, realNow: () => realNow });
     const first = await survivor.tick();

@@ -12,6 +12,7 @@ import {
   type EvaluationContext,
   type EvaluationWindow,
   type Found,
+  type Occurrence,
   type OccurrenceMatch,
   type SubscriptionIndex,
 } from '../evaluation';
@@ -31,7 +32,7 @@ import {
   type ShareRow,
 } from '../storage/evaluation';
 import type { Db, Dialect } from '../storage/schema';
-import { createUnitPlan, unitMatches, unitsFor, type UnitPlan } from './units';
+import { createUnitPlan, unitFindings, unitsFor, type UnitPlan } from './units';
 import { createUserIndex, type IndexedUsers } from './userIndex';
 
 const SENT_BITS = SENT_CHANNELS.reduce((bits, channel) => bits | CHANNEL_BITS[channel], 0);
@@ -40,6 +41,8 @@ const SENT_BITS = SENT_CHANNELS.reduce((bits, channel) => bits | CHANNEL_BITS[ch
 const STEP_MS = 3_600_000;
 /** Real milliseconds an instance holds a unit: one that dies leaves it to others after that. */
 export const UNIT_LEASE_MS = 30_000;
+/** Units an instance writes at once, each in its own transaction and connection. */
+const UNIT_WRITES_IN_FLIGHT = 3;
 
 export interface TickResult {
   window: EvaluationWindow;
@@ -72,7 +75,7 @@ export interface EvaluatorDeps extends TickDeps {
   clock: Clock;
 }
 
-const eventRow = ({ occurrence }: OccurrenceMatch) => ({
+const eventRow = ({ occurrence }: { occurrence: Occurrence }) => ({
   occurrence_key: occurrence.key,
   occurred_at_ms: occurrence.occurredAt.getTime(),
   target_kind: occurrence.targetKind,
@@ -82,35 +85,34 @@ const eventRow = ({ occurrence }: OccurrenceMatch) => ({
   body: occurrence.body,
 });
 
+/** Occurrences with the users they concern, as ids or as numbers of an index. */
+interface Concerned<User> {
+  occurrence: Occurrence;
+  users: readonly User[];
+}
+
 /**
- * Each user's share of each match, with the channels the user has on now; a user who meets one
- * event in two matches gets one share.
+ * Each user's share of each occurrence, with the channels the user has on now; a user who meets
+ * one event in two occurrences of the list gets one share.
  */
-function sharesOf(
-  matches: readonly OccurrenceMatch[],
-  channels: ReadonlyMap<string, ChannelPreferences>,
+function sharesOf<User>(
+  concerned: readonly Concerned<User>[],
   eventIds: ReadonlyMap<string, number>,
+  idOf: (user: User) => string,
+  bitsOf: (user: User) => number,
 ): ShareRow[] {
-  const bits = new Map<string, number>();
-  const defaultBits = channelBits(DEFAULT_CHANNELS);
-  const bitsOf = (userId: string) => {
-    let found = bits.get(userId);
-    if (found === undefined) {
-      const preferences = channels.get(userId);
-      found = preferences ? channelBits(preferences) : defaultBits;
-      bits.set(userId, found);
-    }
-    return found;
-  };
-  const byEvent = new Map<number, readonly string[][]>();
-  for (const { occurrence, userIds } of matches) {
+  const byEvent = new Map<number, (readonly User[])[]>();
+  for (const { occurrence, users } of concerned) {
     const eventId = eventIds.get(eventName(occurrence.key, occurrence.occurredAt.getTime()))!;
-    byEvent.set(eventId, [...(byEvent.get(eventId) ?? []), [...userIds]]);
+    const lists = byEvent.get(eventId);
+    if (lists) lists.push(users);
+    else byEvent.set(eventId, [users]);
   }
   const shares: ShareRow[] = [];
   for (const [eventId, lists] of byEvent) {
-    const userIds = lists.length === 1 ? lists[0] : new Set(lists.flat());
-    for (const userId of userIds) shares.push({ eventId, userId, channels: bitsOf(userId) });
+    // Each list holds a user once; only an event met twice needs its users made unique.
+    const users = lists.length === 1 ? lists[0] : new Set(lists.flat());
+    for (const user of users) shares.push({ eventId, userId: idOf(user), channels: bitsOf(user) });
   }
   return shares;
 }
@@ -129,7 +131,14 @@ export async function recordMatches(
 ): Promise<number> {
   if (matches.length === 0) return 0;
   const eventIds = await recordEvents(db, matches.map(eventRow));
-  return recordShares(db, dialect, sharesOf(matches, channels, eventIds), SENT_BITS, now.getTime());
+  const concerned = matches.map(({ occurrence, userIds }) => ({ occurrence, users: userIds }));
+  const shares = sharesOf(
+    concerned,
+    eventIds,
+    (userId) => userId,
+    (userId) => channelBits(channels.get(userId) ?? DEFAULT_CHANNELS),
+  );
+  return recordShares(db, dialect, shares, SENT_BITS, now.getTime());
 }
 
 export interface TickRunner {
@@ -183,7 +192,7 @@ export function createTickRunner({
 
   // Recorded outside the unit's transaction, so that units recording the same events at once
   // wait for each other only for that statement; kept for the tick's other units.
-  async function eventIdsOf(tick: number, matches: readonly OccurrenceMatch[]) {
+  async function eventIdsOf(tick: number, matches: readonly { occurrence: Occurrence }[]) {
     if (events?.tick !== tick) events = { tick, ids: new Map() };
     const known = events.ids;
     const fresh = matches.filter(
@@ -214,21 +223,51 @@ export function createTickRunner({
     });
   }
 
-  /** Takes the tick's units one after another while any is free; null when none was. */
+  /**
+   * Takes the tick's units while any is free; null when none was. Each unit is evaluated while
+   * the units before it are still being written, up to UNIT_WRITES_IN_FLIGHT at once: the
+   * database writes them side by side.
+   */
   async function takeUnits(users: IndexedUsers, tick: OpenTick, now: Date) {
     const window = { from: new Date(tick.fromMs), to: new Date(tick.toMs) };
     let recorded: number | null = null;
-    for (;;) {
-      const owner = `${instanceId}-${(claims += 1)}`;
-      const unit = await claimUnit(db, dialect, tick.number, owner, realNow(), unitLeaseMs);
-      if (unit === null) return recorded;
-      const found = sharedOf(users, window);
-      const plan = planOf(users, tick.units);
-      const matches = unitMatches(users.index, plan, found, window, context, unit);
-      const eventIds = await eventIdsOf(tick.number, matches);
-      const shares = sharesOf(matches, users.channels, eventIds);
-      recorded = (recorded ?? 0) + (await recordUnit(users, tick, unit, owner, shares, now));
+    const failures: unknown[] = [];
+    const writes = new Set<Promise<void>>();
+    try {
+      while (failures.length === 0) {
+        const owner = `${instanceId}-${(claims += 1)}`;
+        const unit = await claimUnit(db, dialect, tick.number, owner, realNow(), unitLeaseMs);
+        if (unit === null) break;
+        const found = sharedOf(users, window);
+        const plan = planOf(users, tick.units);
+        const findings = unitFindings(users.index, plan, found, window, context, unit);
+        const eventIds = await eventIdsOf(tick.number, findings);
+        const concerned = findings.map(({ occurrence, audience }) => ({
+          occurrence,
+          users: audience,
+        }));
+        const userIds = users.index.userIds;
+        const shares = sharesOf(concerned, eventIds, (user) => userIds[user], users.channelBits);
+        recorded ??= 0;
+        const write: Promise<void> = recordUnit(users, tick, unit, owner, shares, now).then(
+          (count) => {
+            recorded = (recorded ?? 0) + count;
+            writes.delete(write);
+          },
+          (error: unknown) => {
+            failures.push(error);
+            writes.delete(write);
+          },
+        );
+        writes.add(write);
+        if (writes.size >= UNIT_WRITES_IN_FLIGHT) await Promise.race(writes);
+      }
+    } finally {
+      // A unit left unwritten by a failure stays claimed until its lease ends, then is retaken.
+      await Promise.all(writes);
     }
+    if (failures.length > 0) throw failures[0];
+    return recorded;
   }
 
   const windowAfter = (now: Date) => (lastMs: number | null) => {

@@ -63,9 +63,28 @@ export function createUnitPlan(index: SubscriptionIndex, units: number): UnitPla
 const NOTHING_SHARED = { bodies: [], events: [] };
 
 /**
- * The occurrences of one unit in the window: its users' part of the shared findings (found once
- * per window for all units, `shared`) and everything at its places.
+ * What one unit finds in the window: its users' part of the shared findings (found once per
+ * window for all units, `shared`) and everything at its places.
  */
+export function unitFindings(
+  index: SubscriptionIndex,
+  plan: UnitPlan,
+  shared: readonly Found[],
+  window: EvaluationWindow,
+  context: EvaluationContext,
+  unit: number,
+): Found[] {
+  const found: Found[] = [];
+  for (const { occurrence, audience } of shared) {
+    const own = audience.filter((user) => plan.unitOfUser(user) === unit);
+    if (own.length > 0) found.push({ occurrence, audience: own });
+  }
+  const atPlaces = { ...index, places: plan.placesOf(unit) };
+  found.push(...matchFindings(atPlaces, NOTHING_SHARED, findAtPlaces(atPlaces, window, context)));
+  return found;
+}
+
+/** The occurrences of one unit in the window with their users' ids: see unitFindings. */
 export function unitMatches(
   index: SubscriptionIndex,
   plan: UnitPlan,
@@ -74,12 +93,5 @@ export function unitMatches(
   context: EvaluationContext,
   unit: number,
 ): OccurrenceMatch[] {
-  const found: Found[] = [];
-  for (const { occurrence, audience } of shared) {
-    const own = audience.filter((user) => plan.unitOfUser(user) === unit);
-    if (own.length > 0) found.push({ occurrence, audience: own });
-  }
-  const atPlaces = { ...index, places: plan.placesOf(unit) };
-  found.push(...matchFindings(atPlaces, NOTHING_SHARED, findAtPlaces(atPlaces, window, context)));
-  return toMatches(index, found);
+  return toMatches(index, unitFindings(index, plan, shared, window, context, unit));
 }

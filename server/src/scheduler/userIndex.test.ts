@@ -103,8 +103,11 @@ describe.each(DATABASES)('the incremental user index on %s', (_, env) => {
       .sort();
   }
 
-  function channelsOf({ channels }: IndexedUsers) {
-    return [...channels].map(([userId, chosen]) => [ids.indexOf(userId), chosen]).sort();
+  function channelsOf({ index, channelBits }: IndexedUsers) {
+    // A removed user's number holds no id.
+    return index.userIds
+      .flatMap((userId, user) => (userId ? [[ids.indexOf(userId), channelBits(user)]] : []))
+      .sort();
   }
 
   // Steps alternate between the two instances; the index lives in the first.
@@ -213,6 +216,6 @@ describe.each(DATABASES)('the incremental user index on %s', (_, env) => {
     const incremental = await users.current();
     const rebuilt = await createUserIndex({ db: apps[1].storage.db, defaultLocation }).current();
     expect(evaluated(incremental.index)).toEqual(evaluated(rebuilt.index));
-    expect([...incremental.channels.keys()].map((id) => ids.indexOf(id))).toEqual([1]);
+    expect(incremental.index.userIds.filter(Boolean).map((id) => ids.indexOf(id))).toEqual([1]);
   });
 });

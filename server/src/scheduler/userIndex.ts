@@ -1,11 +1,7 @@
 import type { Place, SubscriptionIndex } from '../evaluation';
 import { createSubscriptionIndex, type EvaluatedUser } from '../evaluation/subscriptions';
-import {
-  channelPreferencesFrom,
-  userLocationFrom,
-  type ChannelPreferences,
-  type Selection,
-} from '../settings/store';
+import { channelBits } from '../delivery/channels';
+import { channelPreferencesFrom, userLocationFrom, type Selection } from '../settings/store';
 import { enabledSettings, settingsRevision } from '../storage/evaluation';
 import {
   prunedSettingsRevision,
@@ -18,7 +14,8 @@ import type { Db } from '../storage/schema';
 export interface IndexedUsers {
   revision: number;
   index: SubscriptionIndex;
-  channels: Map<string, ChannelPreferences>;
+  /** The channels a user of the index has on, as bits, by the user's number. */
+  channelBits(user: number): number;
 }
 
 export interface UserIndex {
@@ -58,14 +55,22 @@ function evaluatedUser(row: SettingsColumns): EvaluatedUser {
  */
 export function createUserIndex({ db, defaultLocation }: UserIndexDeps): UserIndex {
   let index = createSubscriptionIndex({ defaultLocation });
-  let channels = new Map<string, ChannelPreferences>();
+  // By user number: a tick reads a channel for each of its user-occurrences.
+  let bits = new Int8Array(1024);
   let seen: number | null = null;
   let running: Promise<IndexedUsers> | null = null;
 
   function put(row: SettingsColumns) {
-    index.upsertUser(evaluatedUser(row));
-    channels.set(row.user_id, channelPreferencesFrom(row.channel_preferences));
+    const user = index.upsertUser(evaluatedUser(row));
+    if (user >= bits.length) {
+      const grown = new Int8Array(Math.max(bits.length * 2, user + 1));
+      grown.set(bits);
+      bits = grown;
+    }
+    bits[user] = channelBits(channelPreferencesFrom(row.channel_preferences));
   }
+
+  const channelBitsOf = (user: number) => bits[user];
 
   // The revision is read before the rows: a change in between is read again as a change later,
   // which puts the same settings once more. A build that fails leaves nothing half made.
@@ -73,7 +78,7 @@ export function createUserIndex({ db, defaultLocation }: UserIndexDeps): UserInd
     const revision = await settingsRevision(db);
     const rows = await enabledSettings(db);
     index = createSubscriptionIndex({ defaultLocation });
-    channels = new Map();
+    bits = new Int8Array(Math.max(1024, rows.length));
     for (const row of rows) put(row);
     return revision;
   }
@@ -87,7 +92,6 @@ export function createUserIndex({ db, defaultLocation }: UserIndexDeps): UserInd
         put({ user_id, selection, channel_preferences, user_location });
       } else {
         index.removeUser(user_id);
-        channels.delete(user_id);
       }
     }
     return revision;
@@ -107,7 +111,7 @@ export function createUserIndex({ db, defaultLocation }: UserIndexDeps): UserInd
       prunedAt = Date.now();
       await pruneSettingsChanges(db, prunedAt - KEEP_REMOVALS_MS);
     }
-    return { revision: seen, index: index.settle(), channels };
+    return { revision: seen, index: index.settle(), channelBits: channelBitsOf };
   }
 
   return {

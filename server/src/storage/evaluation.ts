@@ -252,6 +252,20 @@ export async function recordEvents(
   return ids;
 }
 
+const NEEDS_ESCAPE = /["\\]/;
+
+/**
+ * A PostgreSQL array literal of the values, every text quoted: made in one pass, where the
+ * driver escapes each element with two replacements. Sent as one text parameter and cast.
+ */
+export function arrayLiteral(values: readonly (string | number)[]): string {
+  const quoted = values.map((value) => {
+    if (typeof value === 'number') return String(value);
+    return NEEDS_ESCAPE.test(value) ? `"${value.replace(/["\\]/g, '\\$&')}"` : `"${value}"`;
+  });
+  return `{${quoted.join(',')}}`;
+}
+
 /** One user's share of a recorded event. */
 export interface ShareRow {
   eventId: number;
@@ -283,9 +297,9 @@ export async function recordShares(
     const result = await sql`INSERT INTO user_occurrences
         (event_id, user_id, recorded_at_ms, channels, unsent)
       SELECT s.event_id, s.user_id, ${recordedAtMs}::bigint, s.channels, s.channels & ${sentBits}
-      FROM unnest(${shares.map((row) => row.eventId)}::integer[],
-        ${shares.map((row) => row.userId)}::text[],
-        ${shares.map((row) => row.channels)}::integer[]) AS s(event_id, user_id, channels)
+      FROM unnest(${arrayLiteral(shares.map((row) => row.eventId))}::integer[],
+        ${arrayLiteral(shares.map((row) => row.userId))}::text[],
+        ${arrayLiteral(shares.map((row) => row.channels))}::integer[]) AS s(event_id, user_id, channels)
       ${known}
       ON CONFLICT (event_id, user_id) DO NOTHING`.execute(db);
     return Number(result.numAffectedRows ?? 0);

@@ -1,0 +1,53 @@
+import type { Occurrence } from '../evaluation';
+import { recordMatches } from '../scheduler/evaluator';
+import { startTestApp, type TestApp } from '../testApp';
+import { insertUsers } from './accounts';
+
+const NOW = Date.parse('2025-01-28T12:00:00Z');
+
+const occurrence = (key: string): Occurrence => ({
+  key,
+  targetKind: 'planet',
+  targetId: '2',
+  typeId: '1',
+  typeCode: 'sign_change',
+  occurredAt: new Date(NOW),
+  title: `title ${key}`,
+  body: 'body',
+});
+
+// Texts an array literal reads specially when they are not quoted and escaped.
+const AWKWARD_IDS = ['a"b', 'c\\d', 'e,f', '{g}', 'NULL', ' h ', '', 'ё\\"', '\\\\'];
+
+describe('recorded shares', () => {
+  let app: TestApp;
+  beforeEach(async () => {
+    app = await startTestApp();
+    const users = AWKWARD_IDS.map((id, i) => ({
+      id,
+      email: `user${i}@example.ru`,
+      name: null,
+      password_hash: null,
+      email_proven: 1,
+      token_generation: 0,
+    }));
+    await insertUsers(app.storage.db, users, '2025-01-01');
+  });
+  afterEach(() => app.close());
+
+  it('keep every user id as it is, whatever its characters', async () => {
+    const { db, dialect } = app.storage;
+    const channels = new Map(
+      AWKWARD_IDS.map((id) => [id, { android: true, email: false, telegram: false, web: true }]),
+    );
+    const matches = [{ occurrence: occurrence('moon-sign'), userIds: AWKWARD_IDS }];
+    expect(await recordMatches(db, dialect, matches, channels, new Date(NOW))).toBe(
+      AWKWARD_IDS.length,
+    );
+    const rows = await db.selectFrom('user_occurrences').select(['user_id', 'channels']).execute();
+    expect(rows.map((row) => row.user_id).sort()).toEqual([...AWKWARD_IDS].sort());
+    expect(new Set(rows.map((row) => row.channels)).size).toBe(1);
+    // Recorded again, nothing is doubled.
+    expect(await recordMatches(db, dialect, matches, channels, new Date(NOW))).toBe(0);
+  });
+});
