@@ -501,6 +501,19 @@ export const MIGRATIONS: readonly Migration[] = [
         FROM notification_settings`.execute(db);
     },
   },
+  {
+    // Each connection takes user-occurrence ids in blocks: units written side by side then fill
+    // leaves of their own in the id indexes instead of all waiting on the rightmost one. Ids stay
+    // unique; their order across connections is no longer the order of insertion.
+    id: '0014_occurrence_id_blocks',
+    up: async (db, dialect) => {
+      if (dialect !== 'postgres') return;
+      await sql`DO $$ BEGIN
+        EXECUTE format('ALTER SEQUENCE %s CACHE 1000',
+          pg_get_serial_sequence('user_occurrences', 'id'));
+      END $$`.execute(db);
+    },
+  },
 ];
 
 /**
