@@ -140,7 +140,8 @@ export function resolveForReader(text: string, reader: Recipient, now: Date): st
     if (kind === 'date') return dayText(at, now, timeZone);
     const place = reader.coordinates;
     const sight = place ? solarSight(second, place.lat, place.lon) : null;
-    return solarSightText(sight, (s) => clockText(new Date(s * 1000), timeZone), timeZone);
+    const clock = (s: number) => clockText(new Date(s * 1000), timeZone);
+    return solarSightText(sight, second, Math.floor(now.getTime() / 1000), clock, timeZone);
   });
 }
 

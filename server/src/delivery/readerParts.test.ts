@@ -86,10 +86,10 @@ describe('words told as each reader’s own', () => {
   it('tells a solar eclipse as each place sees it, naming the place', async () => {
     const bodies = await pushedAcross(GREATEST);
     expect(bodies.get('ExponentPushToken[ines]')).toMatch(
-      /^Солнце во Льве: 20°\. В вашем месте видно частное затмение: начало в 19:36, максимум в 20:32, конец в 21:24 \(Europe\/Madrid\); закрыто 99,9 % диска Солнца\. Солнце заходит до конца затмения\.\nСейчас, в 19:45 \(Europe\/Madrid\), место: Мадрид\.$/,
+      /^Солнце во Льве: 20°\. В вашей местности видно частное затмение: начало в 19:36, максимум в 20:32, конец в 21:24 \(Europe\/Madrid\); закрыто 99,9 % диска Солнца\. Солнце заходит до конца затмения\.\nСейчас, в 19:45 \(Europe\/Madrid\), место: Мадрид\.$/,
     );
     expect(bodies.get('ExponentPushToken[ivan]')).toBe(
-      'Солнце во Льве: 20°. В вашем месте затмение не видно.\nСейчас, в 00:45 (Asia/Novosibirsk), место: Новосибирск.',
+      'Солнце во Льве: 20°. В вашей местности затмение не видно.\nСейчас, в 00:45 (Asia/Novosibirsk), место: Новосибирск.',
     );
     // The log tells it as the message did, in the user's zone and from the user's place.
     const [logged] = (await history(madrid)).items;
@@ -104,10 +104,10 @@ describe('words told as each reader’s own', () => {
     const entry = Date.parse('2026-02-11T22:12:15Z');
     const bodies = await pushedAcross(entry);
     expect(bodies.get('ExponentPushToken[ines]')).toMatch(
-      /^Впереди разворот в ретроградное движение 26 февраля в 22° Рыб\.\nСейчас, в 23:12 \(Europe\/Madrid\)\.$/,
+      /^Впереди переход к ретроградному движению 26 февраля в 22° Рыб\.\nСейчас, в 23:12 \(Europe\/Madrid\)\.$/,
     );
     const [item] = (await history(madrid)).items;
     expect(item.title).toBe('☿ Меркурий входит в тень ретроградности');
-    expect(item.body).toBe('Впереди разворот в ретроградное движение 26 февраля в 22° Рыб.');
+    expect(item.body).toBe('Впереди переход к ретроградному движению 26 февраля в 22° Рыб.');
   });
 });

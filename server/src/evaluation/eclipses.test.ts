@@ -121,7 +121,7 @@ describe('a solar eclipse seen from a place', () => {
     );
     expect(madrid.body).toBe(
       [
-        'Солнце во Льве: 20°. В вашем месте видно частное затмение: начало в 19:36, максимум в 20:32, конец в 21:24 (Europe/Madrid); закрыто 99,9 % диска Солнца. Солнце заходит до конца затмения.',
+        'Солнце во Льве: 20°. В вашей местности видно частное затмение: начало в 19:36, максимум в 20:32, конец в 21:24 (Europe/Madrid); закрыто 99,9 % диска Солнца. Солнце заходит до конца затмения.',
         'Сейчас, в 19:45 (Europe/Madrid), место: Мадрид.',
       ].join('\n'),
     );
@@ -131,10 +131,27 @@ describe('a solar eclipse seen from a place', () => {
       sentAt,
     );
     expect(novosibirsk.body.split('\n')[0]).toBe(
-      'Солнце во Льве: 20°. В вашем месте затмение не видно.',
+      'Солнце во Льве: 20°. В вашей местности затмение не видно.',
     );
     expect(resolveForReader(exact.body, NOWHERE, sentAt)).toBe(
       'Солнце во Льве: 20°. Видимость затмения зависит от места.',
+    );
+  });
+
+  // The notice comes two weeks ahead; the log may be read long after.
+  it.each([
+    ['ahead of it', -14 * 86_400_000, 'будет видно', 'не будет видно'],
+    ['as it goes on', 60_000, 'видно', 'не видно'],
+    ['once it is over', 86_400_000, 'было видно', 'не было видно'],
+  ])('is told %s in the matching tense', (_, offsetMs, seen, unseen) => {
+    const exact = exactNear('solar-eclipse', '2026-08-12T17:46:00Z');
+    const at = new Date(exact.occurredAt.getTime() + offsetMs);
+    const reader = (coordinates: typeof MADRID) => ({ timeZone: 'UTC', place: null, coordinates });
+    expect(resolveForReader(exact.body, reader(MADRID), at)).toContain(
+      `В вашей местности ${seen} частное затмение: начало в 17:36`,
+    );
+    expect(resolveForReader(exact.body, reader(NOVOSIBIRSK), at)).toContain(
+      `В вашей местности затмение ${unseen}.`,
     );
   });
 });

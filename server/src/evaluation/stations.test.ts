@@ -68,11 +68,11 @@ describe('Mercury’s stations of 2025', () => {
 
   it('tells the turn with the sign and degree where it happens', () => {
     expect(retrogrades[0]).toMatchObject({
-      title: '☿ Меркурий разворачивается в ретроградное движение',
+      title: '☿ Меркурий переходит к ретроградному движению',
       body: 'Меркурий в Овне: 9°.',
     });
     expect(directs[0]).toMatchObject({
-      title: '☿ Меркурий разворачивается в директное движение',
+      title: '☿ Меркурий переходит к директному движению',
       body: 'Меркурий в Рыбах: 26°.',
     });
   });
@@ -93,7 +93,7 @@ describe('Mercury’s stations of 2025', () => {
     });
     expect(entries[0].title).toBe('☿ Меркурий входит в тень ретроградности');
     expect(resolveForReader(entries[0].body, NOWHERE, entries[0].occurredAt)).toBe(
-      'Впереди разворот в ретроградное движение 15 марта в 9° Овна.',
+      'Впереди переход к ретроградному движению 15 марта в 9° Овна.',
     );
   });
 
@@ -102,7 +102,7 @@ describe('Mercury’s stations of 2025', () => {
     expect(starts.map((o) => o.occurredAt)).toEqual(retrogrades.map((o) => o.occurredAt));
     expect(starts[0].title).toBe('☿ Меркурий движется ретроградно');
     expect(resolveForReader(starts[0].body, NOWHERE, starts[0].occurredAt)).toBe(
-      'Впереди разворот в директное движение 7 апреля в 26° Рыб.',
+      'Впереди переход к директному движению 7 апреля в 26° Рыб.',
     );
   });
 
@@ -114,7 +114,7 @@ describe('Mercury’s stations of 2025', () => {
     const [entry] = of(year, 'mercury-station-retrograde', 'event_start').slice(-1);
     const reader = { timeZone, place: null };
     expect(resolveForReader(entry.body, reader, entry.occurredAt)).toContain(
-      `разворот в ретроградное движение ${day} в`,
+      `переход к ретроградному движению ${day} в`,
     );
   });
 });
@@ -162,8 +162,8 @@ describe('catching up across a station', () => {
 describe('the slow planets', () => {
   it.each([
     // Almanac days of 2025 (UTC): Saturn turns back on 13 July, Pluto on 4 May.
-    ['saturn', '2025-07-13T04:07:00Z', '♄ Сатурн разворачивается в ретроградное движение'],
-    ['pluto', '2025-05-04T15:27:00Z', '♇ Плутон разворачивается в ретроградное движение'],
+    ['saturn', '2025-07-13T04:07:00Z', '♄ Сатурн переходит к ретроградному движению'],
+    ['pluto', '2025-05-04T15:27:00Z', '♇ Плутон переходит к ретроградному движению'],
   ])(
     '%s turns back when almanacs say, its shadow entered months before',
     (planet, published, title) => {

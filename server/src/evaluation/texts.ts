@@ -300,9 +300,10 @@ export function orbText(orb: number): string {
   return `${decimalComma(orb, 2).replace(/,?0+$/, '')}°`;
 }
 
+/** The motion a station turns to, in the dative of «переход к …». */
 const MOTIONS: Record<StationDirection, string> = {
-  retrograde: 'ретроградное',
-  direct: 'директное',
+  retrograde: 'ретроградному движению',
+  direct: 'директному движению',
 };
 
 /** A planet stands still and turns: the exact moment of a station. */
@@ -313,7 +314,7 @@ export function stationTexts(
 ): Texts {
   const words = bodyWords(body);
   return {
-    title: `${words.symbol} ${words.name} разворачивается в ${MOTIONS[direction]} движение`,
+    title: `${words.symbol} ${words.name} переходит к ${MOTIONS[direction]}`,
     body: `${words.name} ${placeInSign(longitude)}.`,
   };
 }
@@ -328,7 +329,7 @@ export function stationAheadTexts(
   station: { second: number; longitude: number },
 ): Texts {
   const words = bodyWords(body);
-  const turn = `разворот в ${MOTIONS[direction]} движение ${dateMark(station.second)} в ${degreeOfSign(station.longitude)}`;
+  const turn = `переход к ${MOTIONS[direction]} ${dateMark(station.second)} в ${degreeOfSign(station.longitude)}`;
   return direction === 'retrograde'
     ? {
         title: `${words.symbol} ${words.name} входит в тень ретроградности`,
@@ -379,17 +380,38 @@ function capitalized(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+// Around its greatest phase an eclipse not seen here is spoken of in the present.
+const UNSEEN_PRESENT_S = 3 * 3600;
+
+type Tense = 'future' | 'present' | 'past';
+
+const tenseOf = (nowSecond: number, from: number, to: number): Tense =>
+  nowSecond < from ? 'future' : nowSecond > to ? 'past' : 'present';
+
+const SEEN: Record<Tense, string> = { future: 'будет видно', present: 'видно', past: 'было видно' };
+const UNSEEN: Record<Tense, string> = {
+  future: 'не будет видно',
+  present: 'не видно',
+  past: 'не было видно',
+};
+
 /**
- * How a solar eclipse is seen from the reader's place, the times in the reader's zone (`clock`
- * gives «19:31»); with no place, only that it depends on one.
+ * How the solar eclipse greatest at `second` is seen from the reader's place, the times in the
+ * reader's zone (`clock` gives «19:31»), told as ahead, under way or over at `nowSecond`; with
+ * no place, only that it depends on one.
  */
 export function solarSightText(
   sight: SolarSight | null,
+  second: number,
+  nowSecond: number,
   clock: (second: number) => string,
   timeZone: string,
 ): string {
   if (!sight) return 'Видимость затмения зависит от места.';
-  if (!sight.visible) return 'В вашем месте затмение не видно.';
+  if (!sight.visible) {
+    const tense = tenseOf(nowSecond, second - UNSEEN_PRESENT_S, second + UNSEEN_PRESENT_S);
+    return `В вашей местности затмение ${UNSEEN[tense]}.`;
+  }
   // Rounded down, so that a deep partial phase never reads as a total one.
   const covered = decimalComma(Math.floor(sight.obscuration * 1000) / 10, 1);
   const times = `начало в ${clock(sight.begin)}, максимум в ${clock(sight.peak)}, конец в ${clock(sight.end)} (${timeZone})`;
@@ -397,5 +419,6 @@ export function solarSightText(
     sight.risesEclipsed ? ' Затмение начинается до восхода Солнца.' : '',
     sight.setsEclipsed ? ' Солнце заходит до конца затмения.' : '',
   ].join('');
-  return `В вашем месте видно ${ECLIPSE_KINDS[sight.kind]} затмение: ${times}; закрыто ${covered} % диска Солнца.${horizon}`;
+  const seen = SEEN[tenseOf(nowSecond, sight.begin, sight.end)];
+  return `В вашей местности ${seen} ${ECLIPSE_KINDS[sight.kind]} затмение: ${times}; закрыто ${covered} % диска Солнца.${horizon}`;
 }
