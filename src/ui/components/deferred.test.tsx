@@ -74,6 +74,18 @@ describe('deferred', () => {
     expect(shown('part e')).toBe(true);
   });
 
+  it('logs a fetch shared by several parts once when it fails', async () => {
+    const { load, calls } = steeredLoad();
+    const shared = load();
+    const parts = [deferred(() => shared, placeholder), deferred(() => shared, placeholder)];
+    const preloads = parts.map((part) => part.preload());
+    await act(async () => {
+      calls[0].reject(new Error('offline'));
+      await Promise.all(preloads);
+    });
+    expect(memory.log.messages()).toEqual(['Failed to load a part of the screen']);
+  });
+
   it('asks again while the placeholder stands, until the code is in', async () => {
     jest.useFakeTimers();
     try {

@@ -10,6 +10,17 @@ import { SheetHeader } from './SheetHeader';
 /** How long a part whose code could not be fetched waits before it asks again. */
 export const RETRY_MS = 10_000;
 
+// The parts share one script: its failed fetch reaches each of them as the same error.
+const logged = new WeakSet<object>();
+
+function logOnce(error: unknown) {
+  if (typeof error === 'object' && error !== null) {
+    if (logged.has(error)) return;
+    logged.add(error);
+  }
+  platform().log.warn('Failed to load a part of the screen', error);
+}
+
 export type DeferredPart<P> = ComponentType<P> & {
   /** Fetches the code now, so that the part is drawn at once when it is first shown. */
   preload(): Promise<void>;
@@ -34,7 +45,7 @@ export function deferred<P extends object>(
       (error: unknown) => {
         // The next showing asks again: a lost connection should not keep the part away.
         loading = null;
-        platform().log.warn('Failed to load a part of the screen', error);
+        logOnce(error);
       },
     ));
 
