@@ -56,3 +56,18 @@ describe('a sheet and the keyboard', () => {
     expect(await badge.evaluate((node) => node === document.activeElement)).toBe(true);
   });
 });
+
+describe('a small button', () => {
+  it('answers a tap just beside its glyph, as the phone counts its reach', async () => {
+    await openApp(app.page);
+    await app.page.getByRole('button', { name: '📍 Лондон' }).click();
+    const title = app.page.getByRole('heading', { name: LOCATION_TITLE, exact: true });
+    await title.waitFor();
+    const box = await app.page.getByRole('button', { name: 'Закрыть' }).boundingBox();
+    if (!box) throw new Error('The close button is not drawn');
+    // Below the button's own box, within its reach.
+    await app.page.mouse.click(box.x + box.width / 2, box.y + box.height + 8);
+    await title.waitFor({ state: 'detached' });
+    expect(await title.count()).toBe(0);
+  });
+});

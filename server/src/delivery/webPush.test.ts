@@ -3,6 +3,7 @@ import { deliveryRows, moonIngresses, setClock, userWith, moonUpload } from '../
 import { webPushSubscriptionsOf } from '../storage/webPush';
 import { startTestApp, type TestApp } from '../testApp';
 import { browserPushKeys, decryptPushMessage, startPushService, verifyVapid } from './testing';
+import dns from 'node:dns';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -277,5 +278,20 @@ describe('a push service whose name cannot be looked up', () => {
       (error: unknown) => error,
     );
     expect(offList).toMatchObject({ temporary: false });
+  });
+
+  it('is refused for now once the resolver keeps it waiting past the limit', async () => {
+    const settings = readServerConfig({ ORVALIS_WEB_PUSH_HOSTS: 'push.example' }).webPush;
+    // A resolver that never answers, as one whose servers are gone may for minutes.
+    const lookup = jest.spyOn(dns, 'lookup').mockImplementation((() => undefined) as never);
+    try {
+      const refusal = await checkPushEndpoint('https://push.example/x', settings, 50).catch(
+        (error: unknown) => error,
+      );
+      expect(lookup).toHaveBeenCalled();
+      expect(refusal).toMatchObject({ message: 'host not found', temporary: true });
+    } finally {
+      lookup.mockRestore();
+    }
   });
 });

@@ -111,12 +111,22 @@ function hostAllowed(host: string, allowedHosts: readonly string[]): boolean {
 
 type Settings = Pick<WebPushSettings, 'allowedHosts' | 'allowLoopback'>;
 
-function resolveAll(host: string): Promise<LookupAddress[]> {
-  return new Promise((resolve, reject) =>
-    dnsLookup(host, { all: true, verbatim: true }, (error, addresses) =>
-      error ? reject(error) : resolve(addresses),
-    ),
-  );
+/** Longest wait for a push service's addresses before a send or a subscription gives up. */
+export const LOOKUP_LIMIT_MS = 5_000;
+
+/**
+ * The host's addresses. The system resolver can take far longer than a send may, and cannot be
+ * stopped: past `limitMs` its answer is no longer waited for.
+ */
+function resolveAll(host: string, limitMs = LOOKUP_LIMIT_MS): Promise<LookupAddress[]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('host lookup timed out')), limitMs);
+    dnsLookup(host, { all: true, verbatim: true }, (error, addresses) => {
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(addresses);
+    });
+  });
 }
 
 /**
@@ -124,7 +134,11 @@ function resolveAll(host: string): Promise<LookupAddress[]> {
  * address is public; refused otherwise. Checked when a subscription is stored and before each
  * send; the agent below checks the addresses again as it connects.
  */
-export async function checkPushEndpoint(text: string, settings: Settings): Promise<URL> {
+export async function checkPushEndpoint(
+  text: string,
+  settings: Settings,
+  lookupLimitMs = LOOKUP_LIMIT_MS,
+): Promise<URL> {
   let url: URL;
   try {
     url = new URL(text);
@@ -141,7 +155,7 @@ export async function checkPushEndpoint(text: string, settings: Settings): Promi
   if (isIP(host)) addresses = [host];
   else {
     try {
-      addresses = (await resolveAll(host)).map((entry) => entry.address);
+      addresses = (await resolveAll(host, lookupLimitMs)).map((entry) => entry.address);
     } catch {
       throw new PushEndpointRefused('host not found', true);
     }
@@ -205,7 +219,12 @@ export function createWebPushSender(
     payload: string,
   ): Promise<{ outcome: Outcome; reason: string }> {
     try {
-      await checkPushEndpoint(subscription.endpoint, settings);
+      // Within the send's own limit, so that a slow resolver never outlasts the send's lease.
+      await checkPushEndpoint(
+        subscription.endpoint,
+        settings,
+        Math.min(timeoutMs, LOOKUP_LIMIT_MS),
+      );
     } catch (error) {
       const temporary = error instanceof PushEndpointRefused && error.temporary;
       const reason = `push service refused: ${(error as Error).message}`;

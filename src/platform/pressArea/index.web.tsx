@@ -1,5 +1,5 @@
 import { useState, type KeyboardEvent, type MouseEvent } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type Insets } from 'react-native';
 
 import type { PressArea as Area } from './types';
 
@@ -19,6 +19,7 @@ export const PressArea = (({
   accessibilityLabel,
   accessibilityState,
   disabled = false,
+  hitSlop,
   onPress,
   style,
   children,
@@ -72,11 +73,25 @@ export const PressArea = (({
       {...pageProps}
     >
       {children}
+      {hitSlop === undefined ? null : <View style={[styles.slop, slopInsets(hitSlop)]} />}
     </View>
   );
 }) satisfies Area;
 
+/**
+ * The reach beyond the edges, as an empty box behind the content: a tap on it is a click of the
+ * area, as the native hitSlop counts it.
+ */
+function slopInsets(hitSlop: Insets | number) {
+  const { top = 0, left = 0, bottom = 0, right = 0 } =
+    typeof hitSlop === 'number'
+      ? { top: hitSlop, left: hitSlop, bottom: hitSlop, right: hitSlop }
+      : hitSlop;
+  return { top: -top, left: -left, bottom: -bottom, right: -right };
+}
+
 const styles = StyleSheet.create({
   active: { cursor: 'pointer', touchAction: 'manipulation' },
   disabled: { pointerEvents: 'box-none' },
+  slop: { position: 'absolute', zIndex: -1 },
 });
