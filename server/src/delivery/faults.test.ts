@@ -37,6 +37,8 @@ describe(`delivery faults, ${INSTANCES_AFTER_RESTART} instance(s) after a restar
   let env: Record<string, string>;
   let cleanUp: () => Promise<void>;
   let relayUp: boolean;
+  /** While set, the relay answers 429, with this Retry-After unless it is empty. */
+  let relayBusy: string | null;
   /** The tokens of the pushes the relay took, one entry per accepted request. */
   let accepted: string[];
   let relay: Awaited<ReturnType<typeof startStandIn>>;
@@ -47,8 +49,13 @@ describe(`delivery faults, ${INSTANCES_AFTER_RESTART} instance(s) after a restar
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     relayUp = true;
     accepted = [];
+    relayBusy = null;
     relay = await startStandIn((request) => {
       if (!relayUp) return { status: 503, body: {} };
+      if (relayBusy !== null) {
+        const headers: Record<string, string> = relayBusy ? { 'Retry-After': relayBusy } : {};
+        return { status: 429, body: {}, headers };
+      }
       accepted.push(...relayMessages(request).map((message) => String(message.to)));
       return relayTakes(request);
     });
@@ -298,6 +305,29 @@ describe(`delivery faults, ${INSTANCES_AFTER_RESTART} instance(s) after a restar
     // Every try before the relay came back failed; after it, one try per message.
     const messages = relay.requests.flatMap(relayMessages).length;
     expect(rows.reduce((sum, row) => sum + row.tries, 0)).toBe(messages);
+  });
+
+  it.each([
+    ['says how long to wait, the messages wait untried', '120', 0, 3],
+    ['says nothing of how long, each try counts', '', 2, 1],
+  ])('when a busy relay %s', async (_, retryAfter, triesWhileBusy, minutesToSent) => {
+    await recordedThenStopped(2, { android: true, email: false });
+    relayBusy = retryAfter;
+    const [app] = await launch(1, INGRESS.getTime() + 2 * MINUTE);
+    await everyOnce([app]);
+    app.clock.advance(MINUTE);
+    await everyOnce([app]);
+    const busy = await deliveryRows(app);
+    expect(busy.map((row) => [row.state, row.tries])).toEqual(
+      Array(2).fill(['pending', triesWhileBusy]),
+    );
+    relayBusy = null;
+    for (let minute = 0; minute < minutesToSent; minute++) {
+      app.clock.advance(MINUTE);
+      await everyOnce([app]);
+    }
+    expect((await deliveryRows(app)).map((row) => row.state)).toEqual(['sent', 'sent']);
+    expect([...accepted].sort()).toEqual([token(0), token(1)]);
   });
 
   it('sends nothing on a channel switched off through another instance before the worker came', async () => {

@@ -54,6 +54,21 @@ function ticketsOf(reply: unknown, count: number): (Ticket | null)[] | null {
 
 const retryable = (status: number) => status === 429 || status >= 500;
 
+/** Longest pause a relay's Retry-After is taken at its word for. */
+const MAX_RETRY_AFTER_MS = 3_600_000;
+
+/**
+ * The wait a 429's Retry-After asks for (seconds, or an HTTP date), within the longest pause
+ * taken; null when it asks for none we can read.
+ */
+export function retryAfterMs(header: string | null, nowMs: number): number | null {
+  if (header === null) return null;
+  const text = header.trim();
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - nowMs;
+  if (!Number.isFinite(ms) || ms <= 0) return null;
+  return Math.min(ms, MAX_RETRY_AFTER_MS);
+}
+
 function relayPayload(message: RelayMessage) {
   return {
     to: message.relayToken,
@@ -127,6 +142,10 @@ async function sendToRelay(
   }
   if (!reply.ok) {
     const reason = reasonText(`push relay answered ${reply.status}`);
+    // Told how long to wait, the messages go back untried: the relay's load is not theirs.
+    const pauseMs =
+      reply.status === 429 ? retryAfterMs(reply.headers.get('retry-after'), Date.now()) : null;
+    if (pauseMs !== null) return every({ state: 'paused', reason, pauseMs });
     return every(
       retryable(reply.status) ? { state: 'retry', reason } : { state: 'failed', reason },
     );

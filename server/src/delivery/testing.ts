@@ -143,7 +143,7 @@ export interface StandInRequest {
 }
 
 export type StandInReply =
-  | { status: number; body: unknown }
+  | { status: number; body: unknown; headers?: Record<string, string> }
   /** Sent as it is, for JSON that no value of this language writes, such as 1e309. */
   | { status: number; text: string }
   /** Never answers, as a peer that hangs. */
@@ -184,7 +184,8 @@ export async function startStandIn(
           return;
         }
         waiting.end();
-        response.writeHead(reply.status, { 'Content-Type': 'application/json' });
+        const headers = 'headers' in reply ? reply.headers : {};
+        response.writeHead(reply.status, { 'Content-Type': 'application/json', ...headers });
         response.end('text' in reply ? reply.text : JSON.stringify(reply.body));
       });
     });
