@@ -22,6 +22,7 @@ import {
   loadSnapshot,
   saveSettings,
 } from '../../store/records';
+import { createStateCell } from '../components/stateCell';
 import { computeDisplaySnapshot } from './displaySnapshot';
 import { extractErrorCode } from './errorCodes';
 import { LiveRefresh, liveRefreshKey } from './liveRefresh';
@@ -104,8 +105,7 @@ const RECENT_EDITS_KEPT = 200;
  * flows run without any rendering. After `dispose` the state no longer changes.
  */
 export function createMainController(): MainController {
-  let state = initialMainState();
-  const listeners = new Set<() => void>();
+  const cell = createStateCell(initialMainState());
   let started = false;
   let disposed = false;
   let refreshing = false;
@@ -119,9 +119,9 @@ export function createMainController(): MainController {
 
   function setState(patch: Partial<MainState>): void {
     if (disposed) return;
-    state = { ...state, ...patch };
-    liveRefresh.follow(liveRefreshKey(state.bootstrapRunning, state.settings));
-    listeners.forEach((listener) => listener());
+    cell.set(patch);
+    const { bootstrapRunning, settings } = cell.get();
+    liveRefresh.follow(liveRefreshKey(bootstrapRunning, settings));
   }
 
   function setStatus(message: string, code?: string | null): void {
@@ -144,7 +144,7 @@ export function createMainController(): MainController {
     editCount += 1;
     recentEdits.push({ count: editCount, edit });
     if (recentEdits.length > RECENT_EDITS_KEPT) recentEdits.shift();
-    setState({ settings: applyEdit(state.settings, edit) });
+    setState({ settings: applyEdit(cell.get().settings, edit) });
   }
 
   /** The server's copy merged into `base`, with the edits made after `since` made over it. */
@@ -165,11 +165,11 @@ export function createMainController(): MainController {
     refreshing = true;
     setState({ displayRefreshInFlight: true });
     try {
-      const reading = await computeDisplaySnapshot(settings ?? state.settings);
+      const reading = await computeDisplaySnapshot(settings ?? cell.get().settings);
       // Without any server answer the reading's time would claim data it does not have.
       const snapshot = reading.fromServer
         ? reading.snapshot
-        : withLastCheckedAt(reading.snapshot, state.snapshot.lastCheckedAt);
+        : withLastCheckedAt(reading.snapshot, cell.get().snapshot.lastCheckedAt);
       setState({ snapshot, ascendantFromServer: reading.housesFromServer });
     } catch (error) {
       platform().log.error('Failed to refresh snapshot for display', error);
@@ -182,9 +182,9 @@ export function createMainController(): MainController {
   let upcomingRun = 0;
 
   async function refreshUpcoming(settings?: Settings): Promise<void> {
-    const used = settings ?? state.settings;
+    const used = settings ?? cell.get().settings;
     const location = isJsonObject(used.userLocation) ? used.userLocation : LONDON;
-    const session = state.session;
+    const session = cell.get().session;
     const userId = session ? sessionUserId(session) : null;
     const token = session ? sessionAccessToken(session) : null;
     // A later request (a new place) wins over an earlier one still under way.
@@ -200,9 +200,8 @@ export function createMainController(): MainController {
       });
     } catch (error) {
       platform().log.warn('Failed to load upcoming events', error);
-      if (run === upcomingRun && state.upcoming) {
-        setState({ upcoming: { ...state.upcoming, stale: true } });
-      }
+      const { upcoming } = cell.get();
+      if (run === upcomingRun && upcoming) setState({ upcoming: { ...upcoming, stale: true } });
     }
   }
 
@@ -244,7 +243,7 @@ export function createMainController(): MainController {
 
   async function save(session: AuthSession): Promise<void> {
     setState({ busy: true });
-    const settings = state.settings;
+    const settings = cell.get().settings;
     const since = editCount;
     try {
       let granted: boolean;
@@ -292,7 +291,7 @@ export function createMainController(): MainController {
 
   async function check(session: AuthSession): Promise<void> {
     setState({ busy: true });
-    const settings = state.settings;
+    const settings = cell.get().settings;
     const since = editCount;
     try {
       try {
@@ -314,7 +313,7 @@ export function createMainController(): MainController {
   }
 
   async function onSave(): Promise<void> {
-    const session = state.session;
+    const session = cell.get().session;
     if (!session) {
       setState({ pendingAction: 'save', signInReason: 'save' });
       return;
@@ -323,7 +322,7 @@ export function createMainController(): MainController {
   }
 
   async function onCheckNow(): Promise<void> {
-    const session = state.session;
+    const session = cell.get().session;
     if (!session) {
       setState({ pendingAction: 'check', signInReason: 'check' });
       return;
@@ -332,14 +331,14 @@ export function createMainController(): MainController {
   }
 
   async function onRefreshSettingsFromServer(): Promise<void> {
-    const session = state.session;
+    const session = cell.get().session;
     if (!session) {
       setStatus(MAIN_STATUS.refreshAsGuest);
       return;
     }
     setState({ busy: true });
     try {
-      const merged = await serverCopyKeepingEdits(session, state.settings, editCount);
+      const merged = await serverCopyKeepingEdits(session, cell.get().settings, editCount);
       setState({ settings: merged });
       await refreshSnapshotForDisplay(merged);
       await refreshUpcoming(merged);
@@ -352,7 +351,7 @@ export function createMainController(): MainController {
 
   /** A plain sign-in: the server's copy comes in and the device is bound to the account. */
   async function adoptServerCopy(session: AuthSession): Promise<void> {
-    const merged = await serverCopyKeepingEdits(session, state.settings, editCount);
+    const merged = await serverCopyKeepingEdits(session, cell.get().settings, editCount);
     setState({ settings: merged });
     await refreshSnapshotForDisplay(merged);
     await syncServerPushBinding(session, merged);
@@ -361,7 +360,7 @@ export function createMainController(): MainController {
   }
 
   function handleAuthenticated(session: AuthSession): void {
-    const pending = state.pendingAction;
+    const pending = cell.get().pendingAction;
     setState({ session, signInReason: null, statusMessage: '', errorCode: null });
     if (pending) {
       void refreshSnapshotForDisplay();
@@ -385,8 +384,8 @@ export function createMainController(): MainController {
   async function handleLogout(): Promise<void> {
     // While the session still proves who the browser's subscription belongs to; never raises.
     await removeWebPushSubscriptionSafe({
-      userId: sessionUserId(state.session),
-      accessToken: sessionAccessToken(state.session),
+      userId: sessionUserId(cell.get().session),
+      accessToken: sessionAccessToken(cell.get().session),
     });
     try {
       await unregisterAstroBackgroundTask();
@@ -437,17 +436,11 @@ export function createMainController(): MainController {
     updateListener = null;
     mirror?.release();
     mirror = null;
-    listeners.clear();
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getState: cell.get,
+    subscribe: cell.subscribe,
     start,
     dispose,
     updateSettings,
