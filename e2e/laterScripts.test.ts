@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
 import type { Request } from 'playwright-core';
 
 import { APP_URL, openApp, withAppPage } from './appPage';
@@ -121,12 +124,21 @@ describe('the web build', () => {
   });
 
   // Each library's own text, which its browser variant carries and nothing else of the app does.
+  // (expo-status-bar's browser variant draws nothing and carries no text of its own.)
   it.each([
-    ['react-native-safe-area-context', 'safe-area-inset'],
-    ['@react-native-async-storage/async-storage', 'concatArrays'],
-    ['expo-constants', 'ExponentConstants'],
-    ['expo-status-bar', 'dark-content'],
-  ])('carries no %s: the device-only libraries have stand-ins in the browser', (_library, text) => {
-    expect(scripts).not.toContain(text);
-  });
+    [
+      'react-native-safe-area-context',
+      'lib/module/NativeSafeAreaProvider.web.js',
+      'safe-area-inset',
+    ],
+    ['@react-native-async-storage/async-storage', 'lib/module/AsyncStorage.js', 'concatArrays'],
+    ['expo-constants', 'build/ExponentConstants.web.js', 'ExponentConstants'],
+  ])(
+    'carries no %s: the device-only libraries have stand-ins in the browser',
+    (library, browserVariant, text) => {
+      const folder = dirname(require.resolve(`${library}/package.json`));
+      expect(readFileSync(join(folder, browserVariant), 'utf8')).toContain(text);
+      expect(scripts).not.toContain(text);
+    },
+  );
 });
