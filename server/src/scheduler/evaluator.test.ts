@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
+import { sql } from 'kysely';
+
 import { CHANNEL_BITS, channelBits } from '../delivery/channels';
 import { buildSubscriptionIndex, evaluateWindow } from '../evaluation';
 import { secondsApart } from '../evaluation/testing';
@@ -208,6 +210,39 @@ describe('ticks split into units', () => {
     expect(recorded.some((pair) => pair.startsWith(`${gone} `))).toBe(false);
     expect(recorded).toEqual(expectedPairs(app).filter((pair) => !pair.startsWith(`${gone} `)));
     expect(kept.every((id) => recorded.some((pair) => pair.startsWith(`${id} `)))).toBe(true);
+  });
+
+  it('fails a tick whose unit cannot be written, and the next records the rest once', async () => {
+    app = await startTestApp();
+    await storePopulation(app.storage.db, USERS, START);
+    await setLastEvaluated(app, START);
+    const { db, dialect } = app.storage;
+    // The database refuses one user's rows: that user's unit fails while others are in flight.
+    const refused = sql.lit(USERS[0].userId);
+    if (dialect === 'postgres') {
+      await sql`CREATE FUNCTION refuse_one() RETURNS trigger AS $$ BEGIN
+        IF NEW.user_id = ${refused} THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW;
+        END $$ LANGUAGE plpgsql`.execute(db);
+      await sql`CREATE TRIGGER refuse_one BEFORE INSERT ON user_occurrences
+        FOR EACH ROW EXECUTE FUNCTION refuse_one()`.execute(db);
+    } else {
+      await sql`CREATE TRIGGER refuse_one BEFORE INSERT ON user_occurrences
+        WHEN NEW.user_id = ${refused} BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(db);
+    }
+    let realNow = Date.now();
+    const evaluator = evaluatorAt(app, { units: 16, realNow: () => realNow });
+    await expect(evaluator.tick()).rejects.toThrow('refused');
+    const recorded = await recordedPairs(db);
+    expect(recorded.length).toBeGreaterThan(0);
+    expect(recorded.some((pair) => pair.startsWith(`${USERS[0].userId} `))).toBe(false);
+
+    await sql`DROP TRIGGER refuse_one${dialect === 'postgres' ? sql` ON user_occurrences` : sql``}`.execute(
+      db,
+    );
+    realNow += UNIT_LEASE_MS;
+    const expected = expectedPairs(app);
+    expect(await evaluator.tick()).toMatchObject({ recorded: expected.length - recorded.length });
+    expect(await recordedPairs(db)).toEqual(expected);
   });
 });
 
