@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { moonLongitude } from '../astro/moon';
 import type { Channel } from '../delivery/channels';
 import { channelStates, deliveryId } from '../storage/deliveries';
-import type { EvaluatedUser, OccurrenceMatch } from '../evaluation';
+import type { EvaluatedUser, Occurrence, OccurrenceMatch } from '../evaluation';
 import { referencePassings } from '../evaluation/testing';
 import {
   EMPTY_SELECTION,
@@ -17,6 +17,20 @@ import type { Db } from '../storage/schema';
 import { signInByCode, type ManualClock, type TestApp } from '../testApp';
 
 /** The Moon's sign changes of a few days, found by astronomy-engine's search on the Moon's places. */
+/** A Moon sign change at `at` named by `key`, as a test records it. */
+export function testOccurrence(key: string, at: number): Occurrence {
+  return {
+    key,
+    targetKind: 'planet',
+    targetId: '2',
+    typeId: '1',
+    typeCode: 'sign_change',
+    occurredAt: new Date(at),
+    title: `title ${key}`,
+    body: 'body',
+  };
+}
+
 export function moonIngresses(from = '2025-01-28T00:00:00Z', days = 3): Date[] {
   const start = new Date(from);
   const end = new Date(start.getTime() + days * 86_400_000);

@@ -4,9 +4,10 @@ import {
   evaluateWindow,
   findShared,
   matchFindings,
+  toMatches,
 } from '../evaluation';
 import { matchedPairs, moonIngresses, population } from './testing';
-import { createUnitPlan, textHash, unitMatches, unitsFor } from './units';
+import { createUnitPlan, textHash, unitFindings, unitsFor } from './units';
 
 const [INGRESS] = moonIngresses();
 const WINDOW = {
@@ -36,7 +37,7 @@ describe('units of a tick', () => {
         units,
       );
       const split = Array.from({ length: units }, (_, unit) =>
-        matchedPairs(unitMatches(index, plan, shared, WINDOW, context, unit)),
+        matchedPairs(toMatches(index, unitFindings(index, plan, shared, WINDOW, context, unit))),
       );
       expect(split.flat().sort()).toEqual(whole);
       if (units > 1) expect(split.filter((pairs) => pairs.length > 0).length).toBeGreaterThan(1);

@@ -1,11 +1,9 @@
 import {
   findAtPlaces,
   matchFindings,
-  toMatches,
   type EvaluationContext,
   type EvaluationWindow,
   type Found,
-  type OccurrenceMatch,
   type SubscriptionIndex,
 } from '../evaluation';
 
@@ -82,16 +80,4 @@ export function unitFindings(
   const atPlaces = { ...index, places: plan.placesOf(unit) };
   found.push(...matchFindings(atPlaces, NOTHING_SHARED, findAtPlaces(atPlaces, window, context)));
   return found;
-}
-
-/** The occurrences of one unit in the window with their users' ids: see unitFindings. */
-export function unitMatches(
-  index: SubscriptionIndex,
-  plan: UnitPlan,
-  shared: readonly Found[],
-  window: EvaluationWindow,
-  context: EvaluationContext,
-  unit: number,
-): OccurrenceMatch[] {
-  return toMatches(index, unitFindings(index, plan, shared, window, context, unit));
 }

@@ -1,7 +1,6 @@
-import type { Occurrence } from '../evaluation';
 import { deliveryLog } from '../delivery/log';
 import { recordMatches } from '../scheduler/evaluator';
-import { deliveryRows } from '../scheduler/testing';
+import { deliveryRows, testOccurrence } from '../scheduler/testing';
 import { startTestApp, type TestApp } from '../testApp';
 import { insertUsers } from './accounts';
 import {
@@ -17,16 +16,7 @@ const NOW = Date.parse('2025-01-28T12:00:00Z');
 const LEASE = 10_000;
 const BOTH = { android: true, email: true, telegram: false, web: false };
 
-const event = (key: string): Occurrence => ({
-  key,
-  targetKind: 'planet',
-  targetId: '2',
-  typeId: '1',
-  typeCode: 'sign_change',
-  occurredAt: new Date(NOW),
-  title: `title ${key}`,
-  body: 'body',
-});
+const event = (key: string) => testOccurrence(key, NOW);
 
 describe('the outbox', () => {
   let app: TestApp;

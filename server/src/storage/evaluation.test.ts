@@ -1,20 +1,11 @@
-import type { Occurrence } from '../evaluation';
 import { recordMatches } from '../scheduler/evaluator';
+import { testOccurrence } from '../scheduler/testing';
 import { startTestApp, type TestApp } from '../testApp';
 import { insertUsers } from './accounts';
 
 const NOW = Date.parse('2025-01-28T12:00:00Z');
 
-const occurrence = (key: string): Occurrence => ({
-  key,
-  targetKind: 'planet',
-  targetId: '2',
-  typeId: '1',
-  typeCode: 'sign_change',
-  occurredAt: new Date(NOW),
-  title: `title ${key}`,
-  body: 'body',
-});
+const occurrence = (key: string) => testOccurrence(key, NOW);
 
 // Texts an array literal reads specially when they are not quoted and escaped.
 const AWKWARD_IDS = ['a"b', 'c\\d', 'e,f', '{g}', 'NULL', ' h ', '', 'ё\\"', '\\\\'];
