@@ -17,6 +17,22 @@ import type { Db } from '../storage/schema';
 import { signInByCode, type ManualClock, type TestApp } from '../testApp';
 
 /** The Moon's sign changes of a few days, found by astronomy-engine's search on the Moon's places. */
+/** Accounts with proven addresses, made straight in the database. */
+export async function insertProvenUsers(
+  db: Db,
+  users: readonly { id: string; email: string }[],
+): Promise<void> {
+  const rows = users.map(({ id, email }) => ({
+    id,
+    email,
+    name: null,
+    password_hash: null,
+    email_proven: 1,
+    token_generation: 0,
+  }));
+  await insertUsers(db, rows, '2025-01-01');
+}
+
 /** A Moon sign change at `at` named by `key`, as a test records it. */
 export function testOccurrence(key: string, at: number): Occurrence {
   return {

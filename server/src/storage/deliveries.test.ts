@@ -1,8 +1,7 @@
 import { deliveryLog } from '../delivery/log';
 import { recordMatches } from '../scheduler/evaluator';
-import { deliveryRows, testOccurrence } from '../scheduler/testing';
+import { deliveryRows, insertProvenUsers, testOccurrence } from '../scheduler/testing';
 import { startTestApp, type TestApp } from '../testApp';
-import { insertUsers } from './accounts';
 import {
   claimDueDeliveries,
   deliveryId,
@@ -22,15 +21,8 @@ describe('the outbox', () => {
   let app: TestApp;
   beforeEach(async () => {
     app = await startTestApp();
-    const users = ['anna', 'boris'].map((id) => ({
-      id,
-      email: `${id}@example.ru`,
-      name: null,
-      password_hash: null,
-      email_proven: 1,
-      token_generation: 0,
-    }));
-    await insertUsers(app.storage.db, users, '2025-01-01');
+    const users = ['anna', 'boris'].map((id) => ({ id, email: `${id}@example.ru` }));
+    await insertProvenUsers(app.storage.db, users);
   });
   afterEach(() => app.close());
 

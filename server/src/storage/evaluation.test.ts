@@ -1,7 +1,6 @@
 import { recordMatches } from '../scheduler/evaluator';
-import { testOccurrence } from '../scheduler/testing';
+import { insertProvenUsers, testOccurrence } from '../scheduler/testing';
 import { startTestApp, type TestApp } from '../testApp';
-import { insertUsers } from './accounts';
 
 const NOW = Date.parse('2025-01-28T12:00:00Z');
 
@@ -14,15 +13,8 @@ describe('recorded shares', () => {
   let app: TestApp;
   beforeEach(async () => {
     app = await startTestApp();
-    const users = AWKWARD_IDS.map((id, i) => ({
-      id,
-      email: `user${i}@example.ru`,
-      name: null,
-      password_hash: null,
-      email_proven: 1,
-      token_generation: 0,
-    }));
-    await insertUsers(app.storage.db, users, '2025-01-01');
+    const users = AWKWARD_IDS.map((id, i) => ({ id, email: `user${i}@example.ru` }));
+    await insertProvenUsers(app.storage.db, users);
   });
   afterEach(() => app.close());
 
