@@ -83,10 +83,14 @@ export const PressArea = (({
  * area, as the native hitSlop counts it.
  */
 function slopInsets(hitSlop: Insets | number) {
-  const { top = 0, left = 0, bottom = 0, right = 0 } =
-    typeof hitSlop === 'number'
-      ? { top: hitSlop, left: hitSlop, bottom: hitSlop, right: hitSlop }
-      : hitSlop;
+  const {
+    top = 0,
+    left = 0,
+    bottom = 0,
+    right = 0,
+  } = typeof hitSlop === 'number'
+    ? { top: hitSlop, left: hitSlop, bottom: hitSlop, right: hitSlop }
+    : hitSlop;
   return { top: -top, left: -left, bottom: -bottom, right: -right };
 }
 
