@@ -221,6 +221,42 @@ async function resetTick(storage: Storage, fromMs: number): Promise<void> {
     .execute();
 }
 
+/** Connections the four-instance tick writes from: four instances, each with its writes in flight. */
+const FLOOR_CONNECTIONS = 12;
+
+/**
+ * The database's own insert of as many user-occurrences as the tick records, made from as many
+ * connections as four instances write from, with nothing evaluated or sent from here: the floor
+ * under the tick's time.
+ */
+async function writesAlone(
+  databaseUrl: string,
+  dataDir: string,
+  fromMs: number,
+  rows: number,
+): Promise<number> {
+  const storage = await openStorage({
+    dataDir,
+    databaseUrl,
+    databasePoolSize: FLOOR_CONNECTIONS,
+  });
+  try {
+    await resetTick(storage, fromMs);
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: FLOOR_CONNECTIONS }, (_, part) =>
+        sql`INSERT INTO user_occurrences (event_id, user_id, recorded_at_ms, channels, unsent)
+          SELECT 1, 'user-' || i, ${fromMs}::bigint, 3, 3
+          FROM generate_series(${part}, ${rows - 1}, ${FLOOR_CONNECTIONS}) AS i
+          ON CONFLICT (event_id, user_id) DO NOTHING`.execute(storage.db),
+      ),
+    );
+    return performance.now() - started;
+  } finally {
+    await storage.close();
+  }
+}
+
 /** The bench's accounts, made by the database itself. */
 async function insertBenchUsers(storage: Storage, count: number): Promise<void> {
   await storage.db.deleteFrom('users').execute();
@@ -292,9 +328,11 @@ async function ticksOn(
         toMs: window.to.getTime(),
       };
       const times = new Map<number, number>();
+      let recorded = 0;
       for (const instances of counts) {
         const run = await instancesTick(storage, task, instances);
         times.set(instances, run.ms);
+        recorded = run.recorded;
         const aim = AIMS_MS.get(users) ?? AIM_MS;
         // The one-instance aim is the smaller scale's; the larger one's is that of four.
         const judged = users === 100_000 || instances === 4;
@@ -312,6 +350,13 @@ async function ticksOn(
             .slice(1)
             .map((count) => `${(one / (times.get(count) ?? one)).toFixed(2)}×`)
             .join(' / '),
+        });
+      }
+      if (databaseUrl !== null) {
+        const ms = await writesAlone(databaseUrl, dataDir, window.from.getTime(), recorded);
+        rows.push({
+          measure: `${label} alone: its insert of ${recorded} such rows from ${FLOOR_CONNECTIONS} connections, nothing evaluated, ms`,
+          value: ms.toFixed(0),
         });
       }
     } finally {
