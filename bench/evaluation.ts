@@ -247,7 +247,7 @@ async function writesAlone(
       Array.from({ length: FLOOR_CONNECTIONS }, (_, part) =>
         sql`INSERT INTO user_occurrences (event_id, user_id, recorded_at_ms, channels, unsent)
           SELECT 1, 'user-' || i, ${fromMs}::bigint, 3, 3
-          FROM generate_series(${part}, ${rows - 1}, ${FLOOR_CONNECTIONS}) AS i
+          FROM generate_series(${part}::integer, ${rows - 1}::integer, ${FLOOR_CONNECTIONS}::integer) AS i
           ON CONFLICT (event_id, user_id) DO NOTHING`.execute(storage.db),
       ),
     );
