@@ -192,6 +192,8 @@ async function withServers<T>(
           ORVALIS_DEV_CODES: '1',
           // Every instance must sign and check tokens with the same key.
           ORVALIS_TOKEN_SECRET: 'bench-'.repeat(8),
+          // Every bench client reads from the one loopback address, far beyond a client's share.
+          ORVALIS_SETTINGS_READ_RATE_MAX: String(1_000_000_000),
           ...env,
         }),
       );

@@ -54,7 +54,7 @@ const BEARER = /^Bearer\s+(\S+)\s*$/i;
 export async function requireUser<T extends Pick<UserRow, 'token_generation'>>(
   context: ServerContext,
   request: FastifyRequest,
-  load: (userId: string) => Promise<T | undefined>,
+  load: (userId: string) => T | undefined | Promise<T | undefined>,
 ): Promise<{ userId: string; user: T }> {
   const match = BEARER.exec(request.headers.authorization ?? '');
   if (!match) throw new ApiError(401, 'unauthorized', 'Требуется авторизация');
@@ -81,7 +81,7 @@ export async function requireUserId(
 export async function requireOwner<T extends Pick<UserRow, 'token_generation'>>(
   context: ServerContext,
   request: FastifyRequest,
-  load: (userId: string) => Promise<T | undefined>,
+  load: (userId: string) => T | undefined | Promise<T | undefined>,
 ): Promise<T> {
   const { userId, user } = await requireUser(context, request, load);
   if ((request.params as { userId?: unknown }).userId !== userId) {

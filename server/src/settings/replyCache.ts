@@ -1,36 +1,3 @@
-import { gzipSync } from 'node:zlib';
-
-// Each gzipped reply is some 3 KB; the users read most recently are kept.
-const KEPT_USERS = 10_000;
-
-export interface SettingsReplies {
-  /**
-   * The user's reply gzipped, made once per revision of their settings; `revision` null is a
-   * row not logged as changed yet, whose reply is made afresh.
-   */
-  gzipped(userId: string, revision: number | null, text: () => string): Buffer;
-  /** The reply of every user without settings, gzipped once. */
-  gzippedWithoutSettings(text: () => string): Buffer;
-}
-
-export function createSettingsReplies(kept = KEPT_USERS): SettingsReplies {
-  const replies = new Map<string, { revision: number; body: Buffer }>();
-  let withoutSettings: Buffer | null = null;
-  return {
-    gzippedWithoutSettings: (text) => (withoutSettings ??= gzipSync(text())),
-    gzipped(userId, revision, text) {
-      if (revision === null) return gzipSync(text());
-      const found = replies.get(userId);
-      replies.delete(userId);
-      const entry = found?.revision === revision ? found : { revision, body: gzipSync(text()) };
-      // A Map keeps insertion order: the first key is the one read longest ago.
-      replies.set(userId, entry);
-      if (replies.size > kept) replies.delete(replies.keys().next().value!);
-      return entry.body;
-    },
-  };
-}
-
 function qualities(acceptEncoding: string): Map<string, number> {
   const found = new Map<string, number>();
   for (const item of acceptEncoding.toLowerCase().split(',')) {
