@@ -1,3 +1,5 @@
+import { boundedStore } from '../boundedStore';
+
 function qualities(acceptEncoding: string): Map<string, number> {
   const found = new Map<string, number>();
   for (const item of acceptEncoding.toLowerCase().split(',')) {
@@ -11,15 +13,23 @@ function qualities(acceptEncoding: string): Map<string, number> {
   return found;
 }
 
+// Clients send few distinct Accept-Encoding values: each is read once.
+const gzipChosen = boundedStore<boolean>(256);
+
 /**
  * Whether the client takes gzip at least as gladly as the other encodings we compress with.
  * Small replies gain little from brotli, and gzip bytes can be kept and sent again.
  */
 export function gzipPreferred(acceptEncoding: string | undefined): boolean {
   if (!acceptEncoding) return false;
-  const q = qualities(acceptEncoding);
-  const gzip = q.get('gzip') ?? 0;
-  return gzip > 0 && gzip >= (q.get('br') ?? 0) && gzip >= (q.get('deflate') ?? 0);
+  let chosen = gzipChosen.get(acceptEncoding);
+  if (chosen === undefined) {
+    const q = qualities(acceptEncoding);
+    const gzip = q.get('gzip') ?? 0;
+    chosen = gzip > 0 && gzip >= (q.get('br') ?? 0) && gzip >= (q.get('deflate') ?? 0);
+    gzipChosen.set(acceptEncoding, chosen);
+  }
+  return chosen;
 }
 
 /** The Vary header with accept-encoding added, as the compression plugin adds it. */
