@@ -139,7 +139,7 @@ export function createSettingsReads(options: SettingsReadOptions): SettingsReads
 
 const ofContext = new WeakMap<ServerContext, SettingsReads>();
 
-/** The settings reads of a server, made at the first asking; closed by whoever made them. */
+/** The settings reads of a server, made at the first asking; the settings routes close them. */
 export function settingsReads(context: ServerContext): SettingsReads {
   let reads = ofContext.get(context);
   if (!reads) {
