@@ -192,6 +192,8 @@ async function withServers<T>(
           ORVALIS_DEV_CODES: '1',
           // Every instance must sign and check tokens with the same key.
           ORVALIS_TOKEN_SECRET: 'bench-'.repeat(8),
+          // Every bench client reads from the one loopback address, far beyond a client's share.
+          ORVALIS_SETTINGS_READ_RATE_MAX: String(1_000_000_000),
           ...env,
         }),
       );
@@ -241,12 +243,19 @@ async function readsBesideHelloWorld(env: Record<string, string>, label: string)
       const headers = { ...client.headers, 'Accept-Encoding': 'gzip, deflate, br' };
       let helloRate = 0;
       let readRate = 0;
+      let healthRate = 0;
       for (let round = 0; round < GET_ROUNDS; round++) {
         helloRate += (await answersPerSecond([hello.url])) / GET_ROUNDS;
         readRate += (await answersPerSecond(client.urls, headers)) / GET_ROUNDS;
+        // The framework's part alone: the server's hooks (CORS, compression) around no work.
+        healthRate += (await answersPerSecond([`${apiBase}/health`], headers)) / GET_ROUNDS;
       }
       const ratio = readRate / helloRate;
       return [
+        {
+          measure: `health GET per second beside a hello-world's, ${label}`,
+          value: `${healthRate.toFixed(0)} / ${helloRate.toFixed(0)} = ${(healthRate / helloRate).toFixed(2)}×`,
+        },
         {
           measure: `settings GET per second beside a hello-world's, ${label}`,
           value: `${readRate.toFixed(0)} / ${helloRate.toFixed(0)} = ${ratio.toFixed(2)}×`,

@@ -133,6 +133,8 @@ export interface RateLimits {
   signInMax: number;
   /** Settings uploads of one account. */
   settingsMax: number;
+  /** Settings reads from one client address, counted by each instance on its own. */
+  settingsReadMax: number;
 }
 
 /** The demo's own web build (`npm start`), under both names of the loopback host. */
@@ -421,6 +423,8 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
       codeMax: positiveWholeSetting(env, 'ORVALIS_CODE_RATE_MAX', 100),
       signInMax: positiveWholeSetting(env, 'ORVALIS_SIGN_IN_RATE_MAX', 300),
       settingsMax: positiveWholeSetting(env, 'ORVALIS_SETTINGS_RATE_MAX', 120),
+      // Read at every start of the app; many users may share one address behind a NAT.
+      settingsReadMax: positiveWholeSetting(env, 'ORVALIS_SETTINGS_READ_RATE_MAX', 600),
     },
     databaseUrl: databaseSetting(env),
     databasePoolSize: positiveWholeSetting(env, 'ORVALIS_DATABASE_POOL_SIZE', 10),

@@ -61,19 +61,24 @@ export async function installRateLimits(app: FastifyInstance, db: Db): Promise<v
       'x-ratelimit-reset': false,
       'retry-after': true,
     },
-    errorResponseBuilder: (request, context) =>
-      new ApiError(
-        429,
-        'rate_limited',
-        `Слишком много запросов. Повторите через ${Math.max(1, Math.ceil(context.ttl / 1000))} сек.`,
-      ),
+    errorResponseBuilder: (request, context) => rateLimitedError(context.ttl),
   });
+}
+
+/** The refusal of a request beyond its limit, whose window ends in `ttlMs`. */
+export function rateLimitedError(ttlMs: number): ApiError {
+  return new ApiError(
+    429,
+    'rate_limited',
+    `Слишком много запросов. Повторите через ${Math.max(1, Math.ceil(ttlMs / 1000))} сек.`,
+  );
 }
 
 export type SignInRoute =
   'request-code' | 'verify-code' | 'login' | 'register' | 'refresh' | 'telegram-link';
 
-const clientAddress = (request: FastifyRequest) => normalizeIP(request.ip);
+/** The address a client is counted under. */
+export const clientAddress = (request: FastifyRequest) => normalizeIP(request.ip);
 
 /**
  * At most `max` requests per window from one client, counted under `name`; clients are told

@@ -54,6 +54,11 @@ export function verifyAccessToken(secret: string, token: string, now: Date): Acc
   const { sub, gen, jti, exp } = claims as Record<string, unknown>;
   if (typeof sub !== 'string' || sub === '' || typeof exp !== 'number') return null;
   if (!Number.isInteger(gen) || typeof jti !== 'string' || jti === '') return null;
-  if (now.getTime() >= exp * 1000) return null;
-  return { userId: sub, generation: gen as number, tokenId: jti, expiresAtS: exp };
+  const verified = { userId: sub, generation: gen as number, tokenId: jti, expiresAtS: exp };
+  return unexpired(verified, now) ? verified : null;
+}
+
+/** Whether the claims of a valid token are still valid at `now`. */
+export function unexpired(claims: AccessClaims, now: Date): boolean {
+  return now.getTime() < claims.expiresAtS * 1000;
 }

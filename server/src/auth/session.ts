@@ -2,7 +2,8 @@ import type { FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
-import { signAccessToken, verifyAccessToken } from './accessTokens';
+import { boundedStore, type BoundedStore } from '../boundedStore';
+import { signAccessToken, unexpired, verifyAccessToken, type AccessClaims } from './accessTokens';
 import { issueRefreshToken } from './refreshTokens';
 import { resolveTokenSecret } from './tokenSecret';
 import { findUserById, type UserRow } from './users';
@@ -46,6 +47,28 @@ export async function startSession(context: ServerContext, user: TokenUser): Pro
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
+// Some 10,000 signed-in users' current tokens, each a few hundred bytes.
+const VERIFIED_TOKENS = 10_000;
+const verifiedTokens = new WeakMap<ServerContext, BoundedStore<AccessClaims>>();
+
+/**
+ * The claims of a token signed with this server's key and not expired. A token once verified is
+ * found again by its whole text, so that a read on every start of the app need not compute the
+ * signature again; only the very same text is found.
+ */
+function claimsOf(context: ServerContext, token: string, now: Date): AccessClaims | null {
+  let verified = verifiedTokens.get(context);
+  if (verified === undefined) {
+    verified = boundedStore<AccessClaims>(VERIFIED_TOKENS);
+    verifiedTokens.set(context, verified);
+  }
+  const known = verified.get(token);
+  if (known !== undefined) return unexpired(known, now) ? known : null;
+  const claims = verifyAccessToken(signingKey(context), token, now);
+  if (claims) verified.set(token, claims);
+  return claims;
+}
+
 /**
  * The user of the request's bearer token, as `load` reads them; 401 when the token is missing,
  * forged or expired, when its user is not known here (a token that outlived its database) or
@@ -54,11 +77,11 @@ const BEARER = /^Bearer\s+(\S+)\s*$/i;
 export async function requireUser<T extends Pick<UserRow, 'token_generation'>>(
   context: ServerContext,
   request: FastifyRequest,
-  load: (userId: string) => Promise<T | undefined>,
+  load: (userId: string) => T | undefined | Promise<T | undefined>,
 ): Promise<{ userId: string; user: T }> {
   const match = BEARER.exec(request.headers.authorization ?? '');
   if (!match) throw new ApiError(401, 'unauthorized', 'Требуется авторизация');
-  const claims = verifyAccessToken(signingKey(context), match[1], context.clock.now());
+  const claims = claimsOf(context, match[1], context.clock.now());
   const user = claims ? await load(claims.userId) : undefined;
   if (!claims || !user || user.token_generation !== claims.generation) {
     throw new ApiError(401, 'token_invalid', 'Сессия истекла. Войдите снова.');
@@ -81,7 +104,7 @@ export async function requireUserId(
 export async function requireOwner<T extends Pick<UserRow, 'token_generation'>>(
   context: ServerContext,
   request: FastifyRequest,
-  load: (userId: string) => Promise<T | undefined>,
+  load: (userId: string) => T | undefined | Promise<T | undefined>,
 ): Promise<T> {
   const { userId, user } = await requireUser(context, request, load);
   if ((request.params as { userId?: unknown }).userId !== userId) {

@@ -12,6 +12,7 @@ import type { Db } from '../storage/schema';
 import { forgetPushTokens } from '../storage/settings';
 import { forgetTelegram } from '../storage/telegram';
 import { revokeUserTokens } from '../storage/tokens';
+import { userChanged } from '../storage/userChanges';
 
 export { findUserByEmail, findUserById, type UserRow };
 
@@ -49,8 +50,9 @@ export function createUser(
  * tokens, the Telegram chat and the unused start links made through them forgotten, so that no
  * notification reaches another's device or chat.
  */
-export function userOfProvenAddress(db: Db, email: string, now: Date): Promise<UserRow> {
-  return inTransaction(db, async (trx): Promise<UserRow> => {
+export async function userOfProvenAddress(db: Db, email: string, now: Date): Promise<UserRow> {
+  let handedOver = false;
+  const user = await inTransaction(db, async (trx): Promise<UserRow> => {
     const found =
       (await findUserByEmail(trx, email)) ??
       (await createUser(trx, { email, proven: true }, now)) ??
@@ -63,6 +65,10 @@ export function userOfProvenAddress(db: Db, email: string, now: Date): Promise<U
     await revokeUserTokens(trx, found.id);
     await forgetPushTokens(trx, found.id);
     await forgetTelegram(trx, found.id);
+    handedOver = true;
     return proven;
   });
+  // Told once committed, so that no read in between keeps the sign-ins just ended.
+  if (handedOver) userChanged(db, user.id);
+  return user;
 }

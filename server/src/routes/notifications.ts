@@ -1,3 +1,5 @@
+import { gunzipSync } from 'node:zlib';
+
 import { createTimeZoneCheck } from '../astro/timeZones';
 import { ownerOnly as ownerOnlyHook, requireOwner } from '../auth/session';
 import type { RouteModule } from '../context';
@@ -7,14 +9,10 @@ import { createTelegramLink } from '../delivery/telegram';
 import { forgetTelegram, telegramLinkOf } from '../storage/telegram';
 import { ApiError } from '../errors';
 import { perClientRateLimit, signInRateLimit } from '../rateLimits';
-import { notificationSettingsReplyText } from '../settings/reply';
-import { createSettingsReplies, gzipPreferred, varyOnEncoding } from '../settings/replyCache';
-import { findUserWithSettings } from '../storage/settings';
-import {
-  loadNotificationSettings,
-  ownerSettingsFrom,
-  saveNotificationSettings,
-} from '../settings/store';
+import { localRateLimit } from '../localRateLimit';
+import { settingsReads } from '../settings/reads';
+import { gzipPreferred, varyOnEncoding } from '../settings/replyCache';
+import { loadNotificationSettings, saveNotificationSettings } from '../settings/store';
 import {
   SETTINGS_UPLOAD_SCHEMA,
   settingsUpdateFrom,
@@ -48,7 +46,6 @@ export const notificationRoutes: RouteModule = (app, context) => {
   const { db, clock, config } = context;
   const path = '/notifications/android/:userId';
   const isZone = createTimeZoneCheck();
-  const replies = createSettingsReplies();
 
   const ownerOnly = ownerOnlyHook(context);
 
@@ -69,22 +66,25 @@ export const notificationRoutes: RouteModule = (app, context) => {
     (request) => (request.params as UserPath['Params']).userId,
   );
 
-  // Read on every start of the app: the user and the settings come in one query, and the
-  // gzipped reply is kept per revision of the user's settings.
+  // Read on every start of the app: served from this instance's memory while it is known to be
+  // current (see settingsReads), counted per address in memory too, so that it costs no query.
+  const reads = settingsReads(context);
+  app.addHook('onClose', () => reads.close());
+  const readCount = localRateLimit(
+    config.rateLimits.settingsReadMax,
+    config.rateLimits.windowS * 1000,
+  );
   app.get<UserPath>(path, async (request, reply) => {
-    const row = await requireOwner(context, request, (id) => findUserWithSettings(db, id));
-    // Parsed only when the reply is made: a kept one needs nothing of the row but its revision.
-    const text = () => notificationSettingsReplyText(ownerSettingsFrom(row));
+    readCount.count(request, reply);
+    const owner = await requireOwner(context, request, (id) => reads.current(id) ?? reads.read(id));
     void reply.type(JSON_TYPE);
-    if (!gzipPreferred(request.headers['accept-encoding'])) return reply.send(text());
-    const body =
-      row.selection === null
-        ? replies.gzippedWithoutSettings(text)
-        : replies.gzipped(request.params.userId, row.revision, text);
+    if (!gzipPreferred(request.headers['accept-encoding'])) {
+      return reply.send(gunzipSync(owner.gzipped).toString());
+    }
     return reply
       .header('vary', varyOnEncoding(reply.getHeader('vary')))
       .header('content-encoding', 'gzip')
-      .send(body);
+      .send(owner.gzipped);
   });
 
   app.put<UserPath & { Body: SettingsUploadBody }>(

@@ -3,7 +3,9 @@ import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 
 import { notificationSettingsReply } from '../settings/reply';
 import { loadNotificationSettings, switchEmailOff } from '../settings/store';
-import { signInByCode, startTestApps, type TestApp } from '../testApp';
+import { settingsReads } from '../settings/reads';
+import { deleteUser } from '../storage/accounts';
+import { postJson, signInByCode, startTestApps, type TestApp } from '../testApp';
 
 const UPLOAD = {
   enabled: true,
@@ -135,7 +137,10 @@ describe('reading the notification settings', () => {
       enabled: true,
       channelPreferences: { email: true },
     });
+    // Another instance's change reaches this one's kept reply with its notice.
+    const heard = settingsReads(apps[0].context).changeHeard(users[0].id);
     await change(apps[0], users[0]);
+    await heard;
     const after = await read(users[0]);
     expect(after).not.toBe(before);
     expect(after).toBe(await stored(users[0].id));
@@ -143,19 +148,89 @@ describe('reading the notification settings', () => {
     expect(JSON.parse(await read(users[1]))).toMatchObject({ enabled: false, userLocation: null });
   });
 
-  it('refuses a token whose sign-ins were ended, even with the reply kept', async () => {
+  /** The first instance's reads, once it hears the changes made through the second. */
+  async function listening() {
+    const reads = settingsReads(apps[0].context);
+    await reads.listeningIs(true);
+    return reads;
+  }
+
+  /**
+   * An upload through the second instance, once the first has heard it: on PostgreSQL by its
+   * notice alone, where an upload through the first would be heard once more by its notice.
+   */
+  async function putHeard(user: { id: string; token: string }, body: unknown) {
+    const heard = settingsReads(apps[0].context).changeHeard(user.id);
+    await put(apps[1], user, body);
+    await heard;
+  }
+
+  it('serves a kept reply until a save through another instance is heard, then the new one', async () => {
+    const reads = await listening();
+    await putHeard(users[0], UPLOAD);
+    const before = await read(users[0]);
+    expect(reads.current(users[0].id)).toBeDefined();
+    await putHeard(users[0], { ...UPLOAD, userLocation: null });
+    expect(reads.current(users[0].id)).toBeUndefined();
+    const after = await read(users[0]);
+    expect(JSON.parse(after)).toMatchObject({ userLocation: null });
+    expect(after).not.toBe(before);
+    expect(after).toBe(await stored(users[0].id));
+    expect(reads.current(users[0].id)).toBeDefined();
+    expect(await read(users[0])).toBe(after);
+  });
+
+  it.each<[string, (user: { id: string; email: string }) => Promise<unknown>]>([
+    // The address proven by a code ends every sign-in made before with the password.
+    ['the account handed over to a code sign-in', (user) => signInByCode(apps[1].api, user.email)],
+    ['the account removed', (user) => deleteUser(apps[1].storage.db, user.id)],
+  ])(
+    'refuses a kept token with 401 once %s through another instance is heard',
+    async (_, change) => {
+      const reads = await listening();
+      const email = 'vera@example.ru';
+      const registered = await postJson(`${apps[0].api}/auth/register`, {
+        name: 'Вера',
+        email,
+        password: 'long enough password',
+      });
+      expect(registered.status).toBe(200);
+      const user = {
+        id: (registered.body.user as { id: string }).id,
+        email,
+        token: registered.body.access_token as string,
+      };
+      await putHeard(user, UPLOAD);
+      await read(user);
+      expect(reads.current(user.id)).toBeDefined();
+      const heard = reads.changeHeard(user.id);
+      await change(user);
+      await heard;
+      const reply = await rawGet(url(apps[0], user.id), {
+        authorization: `Bearer ${user.token}`,
+        'accept-encoding': 'gzip',
+      });
+      expect(reply.status).toBe(401);
+      expect(JSON.parse(reply.body.toString())).toMatchObject({ code: 'token_invalid' });
+    },
+  );
+
+  it('refuses forged and expired tokens with 401 also with the reply kept', async () => {
+    await listening();
     await put(apps[0], users[0], UPLOAD);
     await read(users[0]);
-    await apps[0].storage.db
-      .updateTable('users')
-      .set({ token_generation: 1 })
-      .where('id', '=', users[0].id)
-      .execute();
-    const reply = await rawGet(url(apps[0], users[0].id), {
-      authorization: `Bearer ${users[0].token}`,
-      'accept-encoding': 'gzip',
-    });
-    expect(reply.status).toBe(401);
+    const [head, payload] = users[0].token.split('.');
+    const forged = `${head}.${payload}.${Buffer.alloc(32).toString('base64url')}`;
+    const statuses: number[] = [];
+    for (const token of [forged, users[0].token]) {
+      if (token === users[0].token) apps[0].clock.advance(apps[0].context.config.accessTtlS * 1000);
+      const reply = await rawGet(url(apps[0], users[0].id), {
+        authorization: `Bearer ${token}`,
+        'accept-encoding': 'gzip',
+      });
+      statuses.push(reply.status);
+    }
+    expect(statuses).toEqual([401, 401]);
   });
 
   it("refuses another user's token for a kept reply", async () => {

@@ -5,6 +5,7 @@ import { createTimeZoneCheck } from '../astro/timeZones';
 import { ownerOnly } from '../auth/session';
 import type { RouteModule } from '../context';
 import { dayTimeText } from '../delivery/message';
+import { boundedStore } from '../boundedStore';
 import { ApiError } from '../errors';
 import { createEvaluationContext } from '../evaluation';
 import { moonOutlook, selectionUpcoming, type VoidSpan } from '../evaluation/upcoming';
@@ -52,25 +53,6 @@ function coordinate(query: Query, name: string, limit: number): number {
 
 /** Decoded zone-boundary cells kept at most: each city's look-up needs one or a few. */
 const TIME_ZONE_CELLS = 256;
-
-/** A map-like store that forgets the entry least recently asked for once it holds `size`. */
-function boundedStore<T>(size: number) {
-  const entries = new Map<string, T>();
-  return {
-    get(key: string): T | undefined {
-      const value = entries.get(key);
-      if (value !== undefined) {
-        entries.delete(key);
-        entries.set(key, value);
-      }
-      return value;
-    },
-    set(key: string, value: T): void {
-      entries.set(key, value);
-      if (entries.size > size) entries.delete(entries.keys().next().value as string);
-    },
-  };
-}
 
 /** A small map of answers, made at their first asking. */
 function boundedCache<T>() {

@@ -4,6 +4,7 @@ import { dialectOf, inTransaction } from './database';
 import { lockForAccountRemoval } from './evaluation';
 
 import type { Db, UsersTable } from './schema';
+import { userChanged } from './userChanges';
 
 export type UserRow = Omit<Selectable<UsersTable>, 'created_at'>;
 
@@ -86,6 +87,7 @@ export async function deleteUser(db: Db, userId: string): Promise<void> {
     await trx.deleteFrom('notification_settings').where('user_id', '=', userId).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
   });
+  userChanged(db, userId);
 }
 
 export async function passwordLockedUntil(db: Db, email: string): Promise<number> {

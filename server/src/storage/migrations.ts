@@ -514,7 +514,37 @@ export const MIGRATIONS: readonly Migration[] = [
       END $$`.execute(db);
     },
   },
+  {
+    // Instances keep what they read of a user (the token generation, the settings reply); on
+    // PostgreSQL every change of a user's row or settings is told to all of them by a notice
+    // carrying the user's id, on a channel of the schema's own. SQLite is owned by one process,
+    // which hears its own writes.
+    id: '0015_user_change_notices',
+    up: async (db, dialect) => {
+      if (dialect !== 'postgres') return;
+      const channel = sql.raw(userChangesChannel('TG_TABLE_SCHEMA'));
+      await sql`CREATE FUNCTION notify_user_change() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          PERFORM pg_notify(${channel},
+            to_jsonb(CASE WHEN TG_OP = 'DELETE' THEN OLD ELSE NEW END) ->> TG_ARGV[0]);
+          RETURN NULL;
+        END $$`.execute(db);
+      await sql`CREATE TRIGGER users_change_notice AFTER UPDATE OR DELETE ON users
+        FOR EACH ROW EXECUTE FUNCTION notify_user_change('id')`.execute(db);
+      await sql`CREATE TRIGGER notification_settings_change_notice
+        AFTER INSERT OR UPDATE OR DELETE ON notification_settings
+        FOR EACH ROW EXECUTE FUNCTION notify_user_change('user_id')`.execute(db);
+    },
+  },
 ];
+
+/**
+ * The channel of the user change notices of a schema: services may share one database, each in
+ * a schema of its own, and a channel name is at most 63 bytes.
+ */
+export function userChangesChannel(schema: string): string {
+  return `'user_changes_' || md5(${schema})`;
+}
 
 /**
  * The rows of the tables `occurrences` and `deliveries` in the shared form: the texts of each

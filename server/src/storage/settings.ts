@@ -1,6 +1,7 @@
 import type { CompiledQuery, ExpressionBuilder, Insertable, Selectable } from 'kysely';
 
 import type { Db, NotificationSettingsTable, Tables } from './schema';
+import { userChanged } from './userChanges';
 
 export type SettingsRow = Omit<Selectable<NotificationSettingsTable>, 'user_id' | 'updated_at'>;
 
@@ -56,6 +57,7 @@ export async function upsertSettings(
       }),
     )
     .execute();
+  userChanged(db, row.user_id);
 }
 
 /** Forgets the push tokens stored for the user, so that nothing more is delivered through them. */
@@ -82,7 +84,9 @@ export async function replaceChannelPreferences(
     .where('user_id', '=', userId)
     .where('channel_preferences', '=', change.expected)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  const written = Number(result.numUpdatedRows) > 0;
+  if (written) userChanged(db, userId);
+  return written;
 }
 
 /** A user whose settings changed, with what they are now: null columns when they are gone. */
