@@ -23,3 +23,14 @@ describe('a bounded store', () => {
     expect(store.size).toBe(0);
   });
 });
+
+describe('a bounded store that forgets in the order of setting', () => {
+  it('forgets the entry set longest ago, however often it was asked for', () => {
+    const store = boundedStore<number, number>(2, 'insertion');
+    store.set(1, 10);
+    store.set(2, 20);
+    expect(store.get(1)).toBe(10);
+    store.set(3, 30);
+    expect([store.get(1), store.get(2), store.get(3), store.size]).toEqual([undefined, 20, 30, 2]);
+  });
+});

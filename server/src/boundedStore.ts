@@ -1,19 +1,28 @@
 /** A map-like store that holds at most `size` entries. */
-export interface BoundedStore<T> {
-  get(key: string): T | undefined;
-  set(key: string, value: T): void;
-  delete(key: string): void;
+export interface BoundedStore<V, K = string> {
+  get(key: K): V | undefined;
+  set(key: K, value: V): void;
+  delete(key: K): void;
   clear(): void;
   readonly size: number;
 }
 
-/** A store that forgets the entry least recently asked for once it holds `size`. */
-export function boundedStore<T>(size: number): BoundedStore<T> {
-  const entries = new Map<string, T>();
+/**
+ * What a full store forgets: the entry asked for longest ago (`use`), or the one set longest ago
+ * (`insertion`), for stores read far more often than set, whose reads then cost one lookup.
+ */
+export type ForgetOrder = 'use' | 'insertion';
+
+/** A store that forgets one entry, as `order` says, for each one beyond `size`. */
+export function boundedStore<V, K = string>(
+  size: number,
+  order: ForgetOrder = 'use',
+): BoundedStore<V, K> {
+  const entries = new Map<K, V>();
   return {
     get(key) {
       const value = entries.get(key);
-      if (value !== undefined) {
+      if (value !== undefined && order === 'use') {
         // A Map keeps insertion order: the first key is the one asked for longest ago.
         entries.delete(key);
         entries.set(key, value);
@@ -23,7 +32,7 @@ export function boundedStore<T>(size: number): BoundedStore<T> {
     set(key, value) {
       entries.delete(key);
       entries.set(key, value);
-      if (entries.size > size) entries.delete(entries.keys().next().value as string);
+      if (entries.size > size) entries.delete(entries.keys().next().value as K);
     },
     delete(key) {
       entries.delete(key);

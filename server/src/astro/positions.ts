@@ -1,3 +1,4 @@
+import { boundedStore, type BoundedStore } from '../boundedStore';
 import { normalizeDegrees } from './angles';
 import { chebyshevNodes, evaluateChebyshev, fitChebyshev, type ChebyshevFit } from './chebyshev';
 import { terrestrialDays } from './deltaT';
@@ -38,7 +39,7 @@ export function fitSegment(body: PositionBody, index: number): ChebyshevFit {
 }
 
 interface BodyFits {
-  segments: Map<number, ChebyshevFit>;
+  segments: BoundedStore<ChebyshevFit, number>;
   last: ChebyshevFit | null;
 }
 
@@ -46,7 +47,11 @@ const fits = new Map<PositionBody, BodyFits>();
 
 function segmentFor(body: PositionBody, tt: number): ChebyshevFit {
   let known = fits.get(body);
-  if (!known) fits.set(body, (known = { segments: new Map(), last: null }));
+  if (!known)
+    fits.set(
+      body,
+      (known = { segments: boundedStore(REMEMBERED_SEGMENTS, 'insertion'), last: null }),
+    );
   const last = known.last;
   if (last && tt >= last.start && tt < last.end) return last;
   const index = Math.floor(tt / segmentingOf(body).days);
@@ -54,9 +59,6 @@ function segmentFor(body: PositionBody, tt: number): ChebyshevFit {
   if (!fit) {
     fit = fitSegment(body, index);
     known.segments.set(index, fit);
-    if (known.segments.size > REMEMBERED_SEGMENTS) {
-      known.segments.delete(known.segments.keys().next().value as number);
-    }
   }
   known.last = fit;
   return fit;

@@ -1,6 +1,7 @@
 import { meanObliquity, nutation } from 'astronomia/nutation';
 import { mean as meanSiderealSeconds } from 'astronomia/sidereal';
 
+import { boundedStore } from '../boundedStore';
 import { DEGREES_PER_RADIAN as DEGREES, normalizeDegrees } from './angles';
 import { terrestrialDays, utDays } from './deltaT';
 import { J2000_JD } from './time';
@@ -53,7 +54,7 @@ export function skyAt(ms: number): SkyAt {
  */
 const GRID_DAYS = 1 / 24;
 const GRID_POINTS = 512;
-const grid = new Map<number, Nutation>();
+const grid = boundedStore<Nutation, number>(GRID_POINTS, 'insertion');
 
 function gridPoint(index: number): Nutation {
   const known = grid.get(index);
@@ -62,7 +63,6 @@ function gridPoint(index: number): Nutation {
   const shift = nutationAt(tt);
   const point = { longitude: shift.longitude, obliquity: meanObliquityAt(tt) + shift.obliquity };
   grid.set(index, point);
-  if (grid.size > GRID_POINTS) grid.delete(grid.keys().next().value as number);
   return point;
 }
 

@@ -1,3 +1,4 @@
+import { boundedStore } from '../boundedStore';
 import { computeHouses, houseOfLongitude } from './houses';
 import { moonLongitude } from './moon';
 import { signPosition, type SignCode } from './signs';
@@ -58,19 +59,14 @@ function computeHour(ms: number, location: TableLocation): HourRows {
  * once per location and kept, the least recently used dropped first beyond `capacity`.
  */
 export function createAstroTables(capacity: number = DEFAULT_CACHE_HOURS): AstroTables {
-  const cache = new Map<string, HourRows>();
+  const cache = boundedStore<HourRows>(capacity);
 
   const hour = (ms: number, location: TableLocation): HourRows => {
     const key = `${location.lat},${location.lon},${ms}`;
     const cached = cache.get(key);
-    if (cached) {
-      cache.delete(key);
-      cache.set(key, cached);
-      return cached;
-    }
+    if (cached) return cached;
     const rows = computeHour(ms, location);
     cache.set(key, rows);
-    if (cache.size > capacity) cache.delete(cache.keys().next().value as string);
     return rows;
   };
 

@@ -15,6 +15,8 @@ import {
   type AstroTime,
 } from 'astronomy-engine';
 
+import { boundedStore, type BoundedStore } from '../boundedStore';
+
 export type EclipseSort = 'solar' | 'lunar';
 
 /** As the texts name them; «hybrid» is a solar eclipse total on part of its path, annular on the rest. */
@@ -144,9 +146,9 @@ function isHybrid(peak: AstroTime, kind: EclipseKind): boolean {
 }
 
 export function createEclipseCalendar(): EclipseCalendar {
-  const known: Record<EclipseSort, Map<number, Eclipse[]>> = {
-    solar: new Map(),
-    lunar: new Map(),
+  const known: Record<EclipseSort, BoundedStore<Eclipse[], number>> = {
+    solar: boundedStore(REMEMBERED_CHUNKS, 'insertion'),
+    lunar: boundedStore(REMEMBERED_CHUNKS, 'insertion'),
   };
   return {
     eclipsesIn(sort, from, to) {
@@ -158,9 +160,6 @@ export function createEclipseCalendar(): EclipseCalendar {
           const [start, end] = [chunk * CHUNK_SECONDS, (chunk + 1) * CHUNK_SECONDS];
           list = sort === 'solar' ? solarInChunk(start, end) : lunarInChunk(start, end);
           chunks.set(chunk, list);
-          if (chunks.size > REMEMBERED_CHUNKS) {
-            chunks.delete(chunks.keys().next().value as number);
-          }
         }
         found.push(...list.filter((eclipse) => eclipse.second > from && eclipse.second <= to));
       }
@@ -188,7 +187,7 @@ export interface SolarSight {
 /** Places within a tenth of a degree (some 10 km) see the same eclipse to a few seconds. */
 const PLACE_DECIMALS = 1;
 const REMEMBERED_SIGHTS = 1024;
-const sights = new Map<string, SolarSight>();
+const sights = boundedStore<SolarSight>(REMEMBERED_SIGHTS);
 
 /** How the solar eclipse greatest at `second` is seen at a place; cached by rounded place. */
 export function solarSight(second: number, lat: number, lon: number): SolarSight {
@@ -216,6 +215,5 @@ export function solarSight(second: number, lat: number, lon: number): SolarSight
     setsEclipsed: altitudes[2] <= 0,
   };
   sights.set(key, sight);
-  if (sights.size > REMEMBERED_SIGHTS) sights.delete(sights.keys().next().value as string);
   return sight;
 }

@@ -1,4 +1,5 @@
 import { skyAt, type SkyAt } from '../astro/sky';
+import { boundedStore, type BoundedStore } from '../boundedStore';
 import { BODY_CODES, bodyLongitude, type BodyCode } from './bodies';
 import { signedArc } from './crossings';
 
@@ -18,12 +19,12 @@ const BODY_SLOT = new Map<BodyCode, number>(BODY_CODES.map((code, index) => [cod
 const DEFAULT_CAPACITY = 20_000;
 
 export function createEphemeris(capacity: number = DEFAULT_CAPACITY): Ephemeris {
-  const bodies = new Map<number, Float64Array>();
-  const skies = new Map<number, SkyAt>();
+  // Read for every sample of a search, set once per second: forgotten in the order they came.
+  const bodies = boundedStore<Float64Array, number>(capacity, 'insertion');
+  const skies = boundedStore<SkyAt, number>(capacity, 'insertion');
 
-  const remember = <T>(map: Map<number, T>, second: number, value: T) => {
-    map.set(second, value);
-    if (map.size > capacity) map.delete(map.keys().next().value as number);
+  const remember = <T>(store: BoundedStore<T, number>, second: number, value: T) => {
+    store.set(second, value);
     return value;
   };
 

@@ -1,5 +1,6 @@
 import { normalizeDegrees } from '../astro/angles';
 import { houseOfLongitude, housesFromFrame } from '../astro/houses';
+import { boundedStore, type BoundedStore } from '../boundedStore';
 import type { BodyCode } from './bodies';
 import { findCrossings, type Boundaries, type Crossing } from './crossings';
 import type { Ephemeris } from './ephemeris';
@@ -40,14 +41,17 @@ export interface PlaceHouses {
 }
 
 export function createPlaceHouses(ephemeris: Ephemeris): PlaceHouses {
-  const memo = new Map<string, Map<number, readonly number[]>>();
+  // Read for every sample of a search: forgotten in the order they came.
+  const memo = boundedStore<BoundedStore<readonly number[], number>>(
+    REMEMBERED_PLACES,
+    'insertion',
+  );
   return {
     cusps(place, second) {
       const key = placeKey(place);
       let seconds = memo.get(key);
       if (!seconds) {
-        memo.set(key, (seconds = new Map()));
-        if (memo.size > REMEMBERED_PLACES) memo.delete(memo.keys().next().value as string);
+        memo.set(key, (seconds = boundedStore(PLACE_MEMO, 'insertion')));
       }
       const known = seconds.get(second);
       if (known) return known;
@@ -60,7 +64,6 @@ export function createPlaceHouses(ephemeris: Ephemeris): PlaceHouses {
       };
       const cusps = housesFromFrame(frame, 'P').cusps;
       seconds.set(second, cusps);
-      if (seconds.size > PLACE_MEMO) seconds.delete(seconds.keys().next().value as number);
       return cusps;
     },
   };

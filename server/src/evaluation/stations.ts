@@ -1,3 +1,4 @@
+import { boundedStore, type BoundedStore } from '../boundedStore';
 import type { BodyCode } from './bodies';
 import { findCrossings, signedArc } from './crossings';
 import type { Ephemeris } from './ephemeris';
@@ -68,7 +69,7 @@ interface PlanetStations {
   /** Chunk index → the stations found in it, in time order. */
   chunks: Map<number, Station[]>;
   /** Station retrograde second → its shadow entry. */
-  entries: Map<number, number>;
+  entries: BoundedStore<number, number>;
 }
 
 export function createStationCalendar(ephemeris: Ephemeris): StationCalendar {
@@ -105,7 +106,11 @@ export function createStationCalendar(ephemeris: Ephemeris): StationCalendar {
 
   const stateOf = (planet: StationPlanet): PlanetStations => {
     let state = planets.get(planet);
-    if (!state) planets.set(planet, (state = { chunks: new Map(), entries: new Map() }));
+    if (!state)
+      planets.set(
+        planet,
+        (state = { chunks: new Map(), entries: boundedStore(REMEMBERED_CHUNKS * 4, 'insertion') }),
+      );
     return state;
   };
 
@@ -153,9 +158,6 @@ export function createStationCalendar(ephemeris: Ephemeris): StationCalendar {
     if (!passing) throw new Error(`No shadow entry before the station of ${planet}`);
     const entry = passing.second;
     state.entries.set(retrograde.second, entry);
-    if (state.entries.size > REMEMBERED_CHUNKS * 4) {
-      state.entries.delete(state.entries.keys().next().value as number);
-    }
     return entry;
   };
 

@@ -12,6 +12,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
+import { boundedStore } from '../boundedStore';
 import { makePrivateDataDir, tighten } from '../dataDir';
 import { MIGRATIONS, runMigrations, type Migration } from './migrations';
 import type { Db, Dialect, Tables } from './schema';
@@ -66,7 +67,7 @@ const KEPT_STATEMENT_CHARS = 4_000;
  * connection and never iterates here, so a kept statement is never busy when it is asked for.
  */
 function reusingStatements(database: Database.Database): SqliteDatabase {
-  const prepared = new Map<string, Database.Statement>();
+  const prepared = boundedStore<Database.Statement>(PREPARED_STATEMENTS);
   return {
     close: () => database.close(),
     get inTransaction() {
@@ -74,15 +75,9 @@ function reusingStatements(database: Database.Database): SqliteDatabase {
     },
     prepare(text: string) {
       if (text.length > KEPT_STATEMENT_CHARS) return database.prepare(text);
-      let statement = prepared.get(text);
-      if (statement) {
-        prepared.delete(text);
-      } else {
-        statement = database.prepare(text);
-        if (prepared.size >= PREPARED_STATEMENTS) {
-          prepared.delete(prepared.keys().next().value as string);
-        }
-      }
+      const kept = prepared.get(text);
+      if (kept) return kept;
+      const statement = database.prepare(text);
       prepared.set(text, statement);
       return statement;
     },
