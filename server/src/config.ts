@@ -135,6 +135,8 @@ export interface RateLimits {
   settingsMax: number;
   /** Settings reads from one client address, counted by each instance on its own. */
   settingsReadMax: number;
+  /** Reads of one account's delivery log and Telegram link, each a query of its own. */
+  accountReadMax: number;
 }
 
 /** The demo's own web build (`npm start`), under both names of the loopback host. */
@@ -425,6 +427,7 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
       settingsMax: positiveWholeSetting(env, 'ORVALIS_SETTINGS_RATE_MAX', 120),
       // Read at every start of the app; many users may share one address behind a NAT.
       settingsReadMax: positiveWholeSetting(env, 'ORVALIS_SETTINGS_READ_RATE_MAX', 600),
+      accountReadMax: positiveWholeSetting(env, 'ORVALIS_ACCOUNT_READ_RATE_MAX', 300),
     },
     databaseUrl: databaseSetting(env),
     databasePoolSize: positiveWholeSetting(env, 'ORVALIS_DATABASE_POOL_SIZE', 10),

@@ -61,7 +61,7 @@ export const notificationRoutes: RouteModule = (app, context) => {
   // The log and the link state are queries of their own on every call: counted per account too.
   const readLimit = perClientRateLimit(
     'account-reads',
-    config.rateLimits.signInMax,
+    config.rateLimits.accountReadMax,
     config.rateLimits.windowS * 1000,
     (request) => (request.params as UserPath['Params']).userId,
   );
