@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { startPostgresCluster } from '../scripts/postgresCluster.mjs';
+import { SIZED_FOR_SCALE, startPostgresCluster } from '../scripts/postgresCluster.mjs';
 import { relayTakes, startSmtpServer, startStandIn } from '../server/src/delivery/testing';
 import type { PassResult } from '../server/src/delivery/worker';
 import {
@@ -245,7 +245,7 @@ export const deliverySection: BenchSection = {
   name: 'delivery',
   async run(): Promise<BenchRow[]> {
     const rows = await onFreshStorage(null, 'SQLite', 1);
-    const cluster = await startPostgresCluster();
+    const cluster = await startPostgresCluster(SIZED_FOR_SCALE);
     if (!cluster) return [...rows, { measure: 'PostgreSQL', value: 'not installed' }];
     try {
       for (const instances of [1, 2]) {

@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 
 import { sql } from 'kysely';
 
-import { startPostgresCluster } from '../scripts/postgresCluster.mjs';
+import { SIZED_FOR_SCALE, startPostgresCluster } from '../scripts/postgresCluster.mjs';
 import {
   buildSubscriptionIndex,
   createEvaluationContext,
@@ -375,7 +375,7 @@ async function ticksWithWrites(): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-bench-tick-'));
   try {
     const rows = await ticksOn('SQLite', null, dataDir, [1]);
-    const cluster = await startPostgresCluster();
+    const cluster = await startPostgresCluster(SIZED_FOR_SCALE);
     if (!cluster) return [...rows, { measure: 'PostgreSQL', value: 'not installed' }];
     try {
       const url = await createSchema(cluster.url, 'bench_tick');

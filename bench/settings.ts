@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startPostgresCluster } from '../scripts/postgresCluster.mjs';
+import { SIZED_FOR_SCALE, startPostgresCluster } from '../scripts/postgresCluster.mjs';
 import { readServerConfig } from '../server/src/config';
 import { createEvaluator } from '../server/src/scheduler/evaluator';
 import { createUserIndex } from '../server/src/scheduler/userIndex';
@@ -411,7 +411,7 @@ export const settingsSection: BenchSection = {
     const rows = await withServers(1, {}, (apiBases) => measure(apiBases, 'SQLite'));
     rows.push(...(await readsBesideHelloWorld({}, 'SQLite')));
     rows.push(...(await savesDuringTicks({}, 'SQLite')));
-    const cluster = await startPostgresCluster();
+    const cluster = await startPostgresCluster(SIZED_FOR_SCALE);
     if (!cluster) {
       return [...rows, { measure: 'PostgreSQL', value: 'not installed' }];
     }

@@ -5,4 +5,5 @@ export interface PostgresCluster {
 }
 
 export function postgresAvailable(): boolean;
-export function startPostgresCluster(): Promise<PostgresCluster | null>;
+export const SIZED_FOR_SCALE: readonly string[];
+export function startPostgresCluster(settings?: readonly string[]): Promise<PostgresCluster | null>;

@@ -39,10 +39,17 @@ export function postgresAvailable() {
 }
 
 /**
- * Starts a cluster; resolves to { url, stop() } or to null when PostgreSQL is not installed.
- * The URL names the database "postgres" as the user "postgres" with the run's password.
+ * Memory for a database of a million users, as a server holding one is given it: PostgreSQL's
+ * defaults (128 MB of buffers) keep less than one Moon ingress's rows and their indexes.
  */
-export async function startPostgresCluster() {
+export const SIZED_FOR_SCALE = ['shared_buffers=1GB', 'wal_buffers=64MB', 'max_wal_size=4GB'];
+
+/**
+ * Starts a cluster with the server settings given (`name=value`) beside the defaults; resolves
+ * to { url, stop() } or to null when PostgreSQL is not installed. The URL names the database
+ * "postgres" as the user "postgres" with the run's password.
+ */
+export async function startPostgresCluster(settings = []) {
   const bin = binDir();
   if (!bin) return null;
   const asRoot = userInfo().uid === 0;
@@ -79,6 +86,7 @@ export async function startPostgresCluster() {
     '-c fsync=off',
     '-c synchronous_commit=off',
     '-c full_page_writes=off',
+    ...settings.map((setting) => `-c ${setting}`),
   ].join(' ');
   run('pg_ctl', ['-D', dataDir, '-o', options, '-l', join(folder, 'log'), '-w', 'start']);
   let stopped = false;
