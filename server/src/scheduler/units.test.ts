@@ -56,7 +56,8 @@ describe('units of a tick', () => {
     [5_000, 1],
     [5_001, 2],
     [40_000, 8],
-    [1_000_000, 16],
+    [300_000, 60],
+    [1_000_000, 64],
   ])('splits %i users into %i units', (count, units) => {
     expect(unitsFor(count)).toBe(units);
   });

@@ -9,8 +9,11 @@ import {
 
 /** Users of a tick per unit, about: fewer users make fewer units, down to one. */
 export const USERS_PER_UNIT = 5_000;
-/** Units of one tick at most: enough to share a tick among a few instances evenly. */
-export const MAX_UNITS = 16;
+/**
+ * Units of one tick at most: enough that a few instances share a tick evenly, and that each
+ * starts writing soon, while it evaluates its next unit.
+ */
+export const MAX_UNITS = 64;
 
 export function unitsFor(userCount: number): number {
   return Math.min(MAX_UNITS, Math.max(1, Math.ceil(userCount / USERS_PER_UNIT)));
