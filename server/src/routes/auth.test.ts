@@ -541,6 +541,7 @@ describe('per-client limits of the sign-in routes', () => {
       ...DEV,
       ORVALIS_CODE_RATE_MAX: '3',
       ORVALIS_SIGN_IN_RATE_MAX: '2',
+      ORVALIS_ACCOUNT_READ_RATE_MAX: '2',
       ORVALIS_RATE_WINDOW_S: '1',
     },
     (started) => {
@@ -599,14 +600,17 @@ describe('per-client limits of the sign-in routes', () => {
   });
 
   it('counts an account’s log reads per account', async () => {
-    const session = await signInByCode(server.api, 'reader@b.ru');
-    const read = () =>
+    const [reader, other] = await Promise.all(
+      ['reader@b.ru', 'other@b.ru'].map((email) => signInByCode(server.api, email)),
+    );
+    const read = (session: typeof reader) =>
       fetch(`${server.api}/notifications/android/${session.user.id}/history`, {
         headers: { Authorization: `Bearer ${session.access_token}` },
       });
     const statuses = [];
-    for (let i = 0; i < 3; i += 1) statuses.push((await read()).status);
+    for (let i = 0; i < 3; i += 1) statuses.push((await read(reader)).status);
     expect(statuses).toEqual([200, 200, 429]);
+    expect((await read(other)).status).toBe(200);
   });
 
   it('leaves the other routes unlimited', async () => {

@@ -313,32 +313,6 @@ describe('notification settings endpoint', () => {
   });
 });
 
-describe('account read limit', () => {
-  afterEach(() => jest.restoreAllMocks());
-
-  it('counts the log reads of each account under its own setting', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    const server = await startTestApp({ ...DEV, ORVALIS_ACCOUNT_READ_RATE_MAX: '2' });
-    try {
-      const [anna, boris] = await Promise.all(
-        ['anna@example.ru', 'boris@example.ru'].map((email) => signInByCode(server.api, email)),
-      );
-      const log = async ({ user, access_token }: typeof anna) =>
-        (
-          await fetch(`${server.api}/notifications/android/${user.id}/history`, {
-            headers: { Authorization: `Bearer ${access_token}` },
-          })
-        ).status;
-      const own = [];
-      for (let i = 0; i < 3; i += 1) own.push(await log(anna));
-      expect(own).toEqual([200, 200, 429]);
-      expect(await log(boris)).toBe(200);
-    } finally {
-      await server.close();
-    }
-  });
-});
-
 describe('settings upload limit', () => {
   afterEach(() => jest.restoreAllMocks());
 
