@@ -89,7 +89,7 @@ describe('words told as each reader’s own', () => {
       /^Солнце во Льве: 20°\. В вашей местности видно частное затмение: начало в 19:36, максимум в 20:32, конец в 21:24 \(Europe\/Madrid\); закрыто 99,9 % диска Солнца\. Солнце заходит до конца затмения\.\nСейчас, в 19:45 \(Europe\/Madrid\), место: Мадрид\.$/,
     );
     expect(bodies.get('ExponentPushToken[ivan]')).toBe(
-      'Солнце во Льве: 20°. В вашей местности затмение не видно.\nСейчас, в 00:45 (Asia/Novosibirsk), место: Новосибирск.',
+      'Солнце во Льве: 20°. В вашей местности затмения не видно.\nСейчас, в 00:45 (Asia/Novosibirsk), место: Новосибирск.',
     );
     // The log tells it as the message did, in the user's zone and from the user's place.
     const [logged] = (await history(madrid)).items;

@@ -131,7 +131,7 @@ describe('a solar eclipse seen from a place', () => {
       sentAt,
     );
     expect(novosibirsk.body.split('\n')[0]).toBe(
-      'Солнце во Льве: 20°. В вашей местности затмение не видно.',
+      'Солнце во Льве: 20°. В вашей местности затмения не видно.',
     );
     expect(resolveForReader(exact.body, NOWHERE, sentAt)).toBe(
       'Солнце во Льве: 20°. Видимость затмения зависит от места.',
@@ -140,18 +140,18 @@ describe('a solar eclipse seen from a place', () => {
 
   // The notice comes two weeks ahead; the log may be read long after.
   it.each([
-    ['ahead of it', -14 * 86_400_000, 'будет видно', 'не будет видно'],
-    ['as it goes on', 60_000, 'видно', 'не видно'],
-    ['once it is over', 86_400_000, 'было видно', 'не было видно'],
-  ])('is told %s in the matching tense', (_, offsetMs, seen, unseen) => {
+    ['ahead of it', -14 * 86_400_000, 'будет видно', 'будет закрыто', 'зайдёт', 'не будет видно'],
+    ['as it goes on', 60_000, 'видно', 'закрыто', 'заходит', 'не видно'],
+    ['once it is over', 86_400_000, 'было видно', 'было закрыто', 'зашло', 'не было видно'],
+  ])('is told %s in the matching tense', (_, offsetMs, seen, covered, sets, unseen) => {
     const exact = exactNear('solar-eclipse', '2026-08-12T17:46:00Z');
     const at = new Date(exact.occurredAt.getTime() + offsetMs);
     const reader = (coordinates: typeof MADRID) => ({ timeZone: 'UTC', place: null, coordinates });
-    expect(resolveForReader(exact.body, reader(MADRID), at)).toContain(
-      `В вашей местности ${seen} частное затмение: начало в 17:36`,
-    );
+    const madrid = resolveForReader(exact.body, reader(MADRID), at);
+    expect(madrid).toContain(`В вашей местности ${seen} частное затмение: начало в 17:36`);
+    expect(madrid).toContain(`; ${covered} 99,9 % диска Солнца. Солнце ${sets} до конца затмения.`);
     expect(resolveForReader(exact.body, reader(NOVOSIBIRSK), at)).toContain(
-      `В вашей местности затмение ${unseen}.`,
+      `В вашей местности затмения ${unseen}.`,
     );
   });
 });

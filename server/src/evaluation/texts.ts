@@ -388,11 +388,32 @@ type Tense = 'future' | 'present' | 'past';
 const tenseOf = (nowSecond: number, from: number, to: number): Tense =>
   nowSecond < from ? 'future' : nowSecond > to ? 'past' : 'present';
 
-const SEEN: Record<Tense, string> = { future: 'будет видно', present: 'видно', past: 'было видно' };
-const UNSEEN: Record<Tense, string> = {
-  future: 'не будет видно',
-  present: 'не видно',
-  past: 'не было видно',
+/** The words of a solar eclipse's sight that follow its tense. */
+const SIGHT_WORDS: Record<
+  Tense,
+  { seen: string; unseen: string; covered: string; rises: string; sets: string }
+> = {
+  future: {
+    seen: 'будет видно',
+    unseen: 'не будет видно',
+    covered: 'будет закрыто',
+    rises: 'Затмение начнётся до восхода Солнца.',
+    sets: 'Солнце зайдёт до конца затмения.',
+  },
+  present: {
+    seen: 'видно',
+    unseen: 'не видно',
+    covered: 'закрыто',
+    rises: 'Затмение начинается до восхода Солнца.',
+    sets: 'Солнце заходит до конца затмения.',
+  },
+  past: {
+    seen: 'было видно',
+    unseen: 'не было видно',
+    covered: 'было закрыто',
+    rises: 'Затмение началось до восхода Солнца.',
+    sets: 'Солнце зашло до конца затмения.',
+  },
 };
 
 /**
@@ -410,15 +431,15 @@ export function solarSightText(
   if (!sight) return 'Видимость затмения зависит от места.';
   if (!sight.visible) {
     const tense = tenseOf(nowSecond, second - UNSEEN_PRESENT_S, second + UNSEEN_PRESENT_S);
-    return `В вашей местности затмение ${UNSEEN[tense]}.`;
+    return `В вашей местности затмения ${SIGHT_WORDS[tense].unseen}.`;
   }
   // Rounded down, so that a deep partial phase never reads as a total one.
   const covered = decimalComma(Math.floor(sight.obscuration * 1000) / 10, 1);
   const times = `начало в ${clock(sight.begin)}, максимум в ${clock(sight.peak)}, конец в ${clock(sight.end)} (${timeZone})`;
+  const words = SIGHT_WORDS[tenseOf(nowSecond, sight.begin, sight.end)];
   const horizon = [
-    sight.risesEclipsed ? ' Затмение начинается до восхода Солнца.' : '',
-    sight.setsEclipsed ? ' Солнце заходит до конца затмения.' : '',
+    sight.risesEclipsed ? ` ${words.rises}` : '',
+    sight.setsEclipsed ? ` ${words.sets}` : '',
   ].join('');
-  const seen = SEEN[tenseOf(nowSecond, sight.begin, sight.end)];
-  return `В вашей местности ${seen} ${ECLIPSE_KINDS[sight.kind]} затмение: ${times}; закрыто ${covered} % диска Солнца.${horizon}`;
+  return `В вашей местности ${words.seen} ${ECLIPSE_KINDS[sight.kind]} затмение: ${times}; ${words.covered} ${covered} % диска Солнца.${horizon}`;
 }

@@ -56,14 +56,14 @@ function evaluatedUser(row: SettingsColumns): EvaluatedUser {
 export function createUserIndex({ db, defaultLocation }: UserIndexDeps): UserIndex {
   let index = createSubscriptionIndex({ defaultLocation });
   // By user number: a tick reads a channel for each of its user-occurrences.
-  let bits = new Int8Array(1024);
+  let bits = new Uint8Array(1024);
   let seen: number | null = null;
   let running: Promise<IndexedUsers> | null = null;
 
   function put(row: SettingsColumns) {
     const user = index.upsertUser(evaluatedUser(row));
     if (user >= bits.length) {
-      const grown = new Int8Array(Math.max(bits.length * 2, user + 1));
+      const grown = new Uint8Array(Math.max(bits.length * 2, user + 1));
       grown.set(bits);
       bits = grown;
     }
@@ -78,7 +78,7 @@ export function createUserIndex({ db, defaultLocation }: UserIndexDeps): UserInd
     const revision = await settingsRevision(db);
     const rows = await enabledSettings(db);
     index = createSubscriptionIndex({ defaultLocation });
-    bits = new Int8Array(Math.max(1024, rows.length));
+    bits = new Uint8Array(Math.max(1024, rows.length));
     for (const row of rows) put(row);
     return revision;
   }

@@ -130,6 +130,8 @@ export function createSettingsReads(options: SettingsReadOptions): SettingsReads
         else stateWaiters.push({ wanted, resolve });
       }),
     async close() {
+      // Closed reads hear no change: nothing kept may be served from them again.
+      listening = false;
       stopHearing();
       await notices?.close();
       kept.clear();
@@ -143,7 +145,17 @@ const ofContext = new WeakMap<ServerContext, SettingsReads>();
 export function settingsReads(context: ServerContext): SettingsReads {
   let reads = ofContext.get(context);
   if (!reads) {
-    reads = createSettingsReads({ db: context.db, databaseUrl: context.config.databaseUrl });
+    const made = createSettingsReads({ db: context.db, databaseUrl: context.config.databaseUrl });
+    reads = {
+      ...made,
+      get listening() {
+        return made.listening;
+      },
+      async close() {
+        ofContext.delete(context);
+        await made.close();
+      },
+    };
     ofContext.set(context, reads);
   }
   return reads;

@@ -1,3 +1,4 @@
+import { CHANNEL_BITS } from '../delivery/channels';
 import { recordMatches } from '../scheduler/evaluator';
 import { insertProvenUsers, testOccurrence } from '../scheduler/testing';
 import { startTestApp, type TestApp } from '../testApp';
@@ -29,7 +30,9 @@ describe('recorded shares', () => {
     );
     const rows = await db.selectFrom('user_occurrences').select(['user_id', 'channels']).execute();
     expect(rows.map((row) => row.user_id).sort()).toEqual([...AWKWARD_IDS].sort());
-    expect(new Set(rows.map((row) => row.channels)).size).toBe(1);
+    expect(rows.every((row) => row.channels === (CHANNEL_BITS.android | CHANNEL_BITS.web))).toBe(
+      true,
+    );
     // Recorded again, nothing is doubled.
     expect(await recordMatches(db, dialect, matches, channels, new Date(NOW))).toBe(0);
   });
