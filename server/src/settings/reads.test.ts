@@ -1,8 +1,10 @@
+import { connect, createServer, type Socket } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 
 import { sql } from 'kysely';
 
 import { userChangesChannel } from '../storage/migrations';
+import { LISTENER_NAME } from '../storage/userChangeNotices';
 import type { Db } from '../storage/schema';
 import { findUserWithSettings } from '../storage/settings';
 import { signInByCode, startTestApps, TEST_DATABASE_URL, type TestApp } from '../testApp';
@@ -19,6 +21,39 @@ function update(label: string): SettingsUpdate {
     userLocation: { label, lat: 55.75, lon: 37.62, tz: 'Europe/Moscow' },
     pushTokens: { expo: null, firebase: null, huawei: null },
     language: null,
+  };
+}
+
+/**
+ * A relay to the database whose connections open so far can be made to go silent, as a link
+ * dropped without a reset does: nothing more is passed either way, and nothing is closed.
+ */
+async function silentLink(databaseUrl: string) {
+  const target = new URL(databaseUrl);
+  const open: { silent: boolean; sockets: Socket[] }[] = [];
+  const server = createServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    const link = { silent: false, sockets: [client, upstream] };
+    open.push(link);
+    client.on('data', (data) => link.silent || upstream.write(data));
+    upstream.on('data', (data) => link.silent || client.write(data));
+    for (const socket of link.sockets) {
+      socket.on('error', () => undefined);
+      socket.on('close', () => link.sockets.forEach((other) => other.destroy()));
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = new URL(databaseUrl);
+  url.hostname = '127.0.0.1';
+  url.port = String((server.address() as { port: number }).port);
+  return {
+    url: url.toString(),
+    silence: () => open.forEach((link) => (link.silent = true)),
+    close: () =>
+      new Promise<void>((resolve) => {
+        open.forEach((link) => link.sockets.forEach((socket) => socket.destroy()));
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -136,6 +171,29 @@ describe('settings reads kept in memory', () => {
     expect(reads.current('no-such-user')).toBeUndefined();
   });
 
+  onPostgres('stops serving from memory once its link goes silent, and listens again', async () => {
+    const link = await silentLink(apps[0].context.config.databaseUrl!);
+    try {
+      start({ databaseUrl: link.url, heartbeatMs: 50, retryMs: 50 });
+      await reads.listeningIs(true);
+      const [anna] = userIds;
+      await readOf(anna);
+      await readOf(anna);
+      expect(queries).toBe(1);
+      const lost = reads.listeningIs(false);
+      link.silence();
+      // No error and no end come from a silent link: only the unanswered heartbeat tells.
+      await lost;
+      expect(reads.current(anna)).toBeUndefined();
+      await readOf(anna);
+      expect(queries).toBe(2);
+      await reads.listeningIs(true);
+    } finally {
+      await reads.close();
+      await link.close();
+    }
+  });
+
   onPostgres('reads the database on every request while its notices are not heard', async () => {
     // Long enough for the reads below to be made before it listens again.
     start({ retryMs: 1_000 });
@@ -146,9 +204,11 @@ describe('settings reads kept in memory', () => {
     await readOf(anna);
     expect(queries).toBe(1);
     const lost = reads.listeningIs(false);
+    // This schema's listeners only: other tests listen on the same cluster.
     const channel = userChangesChannel('current_schema()');
     await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-      WHERE query = 'LISTEN "' || ${sql.raw(channel)} || '"'`.execute(apps[1].storage.db);
+      WHERE application_name = ${LISTENER_NAME}
+        AND query = 'LISTEN "' || ${sql.raw(channel)} || '"'`.execute(apps[1].storage.db);
     await lost;
     expect(reads.current(anna)).toBeUndefined();
     // Unheard now: a change made meanwhile must still be read.

@@ -41,6 +41,8 @@ export interface SettingsReadOptions {
   kept?: number;
   /** The first wait before listening again once the connection is lost. */
   retryMs?: number;
+  /** How often the listening connection checks that it still hears its notices. */
+  heartbeatMs?: number;
   load?: (db: Db, userId: string) => Promise<OwnerSettingsRow | undefined>;
 }
 
@@ -92,6 +94,7 @@ export function createSettingsReads(options: SettingsReadOptions): SettingsReads
           lost: () => setListening(false),
         },
         options.retryMs,
+        options.heartbeatMs,
       )
     : null;
 
