@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 
 import { moonLongitude } from '../astro/moon';
 import type { Channel } from '../delivery/channels';
-import { channelStates, deliveryId } from '../storage/deliveries';
+import { channelStates, deliveryId, EVENT_COLUMNS } from '../storage/deliveries';
 import type { EvaluatedUser, Occurrence, OccurrenceMatch } from '../evaluation';
 import { referencePassings } from '../evaluation/testing';
 import {
@@ -114,13 +114,7 @@ export async function occurrenceRows(app: TestApp) {
       'uo.user_id as user_id',
       'uo.channels as channels',
       'uo.recorded_at_ms as recorded_at_ms',
-      'e.occurrence_key as occurrence_key',
-      'e.target_kind as target_kind',
-      'e.target_id as target_id',
-      'e.type_code as type_code',
-      'e.occurred_at_ms as occurred_at_ms',
-      'e.title as title',
-      'e.body as body',
+      ...EVENT_COLUMNS,
     ])
     .orderBy('e.occurred_at_ms')
     .orderBy('uo.id')

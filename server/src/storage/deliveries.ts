@@ -464,6 +464,17 @@ export function channelStates(
 /** Ids above PostgreSQL's INTEGER are compared as BIGINT instead of failing the statement. */
 const bigint = (value: number) => sql<number>`CAST(${value} AS BIGINT)`;
 
+/** What a user occurrence's event (`e`) tells of itself, as the log and the tests read it. */
+export const EVENT_COLUMNS = [
+  'e.occurrence_key as occurrence_key',
+  'e.target_kind as target_kind',
+  'e.target_id as target_id',
+  'e.type_code as type_code',
+  'e.occurred_at_ms as occurred_at_ms',
+  'e.title as title',
+  'e.body as body',
+] as const;
+
 /**
  * A page of the user's occurrences, newest first, each with the state of each channel: the
  * `limit` newest, or the `limit` listed after the occurrence `before`; `more` tells whether older
@@ -480,13 +491,7 @@ export async function deliveryHistory(
     .innerJoin('event_occurrences as e', 'e.id', 'uo.event_id')
     .select([
       'uo.id as id',
-      'e.occurrence_key as occurrence_key',
-      'e.target_kind as target_kind',
-      'e.target_id as target_id',
-      'e.type_code as type_code',
-      'e.occurred_at_ms as occurred_at_ms',
-      'e.title as title',
-      'e.body as body',
+      ...EVENT_COLUMNS,
       'uo.recorded_at_ms as recorded_at_ms',
       'uo.channels as channels',
       'uo.unsent as unsent',
