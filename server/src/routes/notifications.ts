@@ -11,7 +11,7 @@ import { ApiError } from '../errors';
 import { perClientRateLimit, signInRateLimit } from '../rateLimits';
 import { localRateLimit } from '../localRateLimit';
 import { settingsReads } from '../settings/reads';
-import { gzipPreferred, varyOnEncoding } from '../settings/replyCache';
+import { gzipPreferred, varyOnEncoding } from '../settings/encoding';
 import { loadNotificationSettings, saveNotificationSettings } from '../settings/store';
 import {
   SETTINGS_UPLOAD_SCHEMA,

@@ -1,4 +1,4 @@
-import { gzipPreferred, varyOnEncoding } from './replyCache';
+import { gzipPreferred, varyOnEncoding } from './encoding';
 
 describe('choosing gzip for a settings reply', () => {
   it.each<[string | undefined, boolean]>([
